@@ -200,11 +200,10 @@ export function hasKeys(
   required: readonly string[],
   optional: readonly string[] = [],
 ): boolean {
+  let count = required.length;
   for (const key of required) if (!Object.hasOwn(record, key)) return false;
-  for (const key of Object.keys(record)) {
-    if (!required.includes(key) && !optional.includes(key)) return false;
-  }
-  return true;
+  for (const key of optional) if (Object.hasOwn(record, key)) count += 1;
+  return Object.keys(record).length === count;
 }
 
 function hasAtLeast(record: Record<string, unknown>, required: readonly string[]): boolean {
@@ -559,20 +558,30 @@ export async function readAgentStream(
     }
   };
 
-  // Splits newly decoded text at line feeds, searching only the new piece for them.
+  // Splits newly decoded text at line feeds; only the new piece is searched for them.
   const feed = (piece: string): AgentTurn | undefined => {
-    let start = 0;
-    let newline = piece.indexOf("\n");
-    while (newline !== -1) {
-      const line = pending + piece.slice(start, newline);
-      pending = "";
+    if (piece.indexOf("\n") === -1) {
+      pending += piece;
+      return undefined;
+    }
+    const parts = piece.split("\n");
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) {
+      const line = i === 0 ? pending + (parts[0] as string) : (parts[i] as string);
       const turn = handleLine(line);
       if (turn) return turn;
-      start = newline + 1;
-      newline = piece.indexOf("\n", start);
     }
-    pending += piece.slice(start);
+    pending = parts[last] as string;
     return undefined;
+  };
+
+  const lastLine = (line: string): AgentTurn | undefined => {
+    try {
+      JSON.parse(line);
+    } catch {
+      return line.length === 0 ? undefined : readerFailure("interrupted");
+    }
+    return handleLine(line);
   };
 
   try {
@@ -604,13 +613,15 @@ export async function readAgentStream(
       if (turn) return turn;
       if (over) return readerFailure("overflow");
     }
+    // A stream that ends inside a character or inside a line was cut off, not garbled:
+    // that is an interruption, which the step sender may retry.
     let rest: string;
     try {
       rest = decoder.decode();
     } catch {
-      return readerFailure("malformed");
+      return readerFailure("interrupted");
     }
-    const turn = feed(rest) ?? handleLine(pending);
+    const turn = feed(rest) ?? lastLine(pending);
     return turn ?? readerFailure("interrupted");
   } catch {
     // A source that is not iterable at all, or any other surprise, still gives a turn.
