@@ -1,0 +1,622 @@
+/**
+ * The private backup store: before the agent changes a file, the change is
+ * recorded here, outside the project, with each file's content before the
+ * change, fingerprints of the content before and after, which files were
+ * actually written and which folders were created. Undo reads these records
+ * back. The store owns its folder layout, the manifest format, the privacy of
+ * its folders and a retention of seven days.
+ *
+ * Layout: <store>/<project key>/<time, 15 digits>-<change id>/manifest.json,
+ * with "original-<index>" beside the manifest for each edited or deleted file.
+ */
+
+import { createHash, randomUUID } from "node:crypto";
+import { constants, promises as fs } from "node:fs";
+import path from "node:path";
+import { WORK_LIMITS } from "./engine/protocol.ts";
+
+export const BACKUP_DAYS = 7;
+/** How long a change folder is kept, counted from its change time. */
+export const KEEP_MS = BACKUP_DAYS * 86_400_000;
+
+export const CHANGE_STATES = ["applying", "applied", "partial", "failed", "undone"] as const;
+export type ChangeState = (typeof CHANGE_STATES)[number];
+/** The states a change may end its apply in. */
+export type FinishState = "applied" | "partial" | "failed";
+export type ChangeKind = "new" | "edit" | "delete";
+
+export const BACKUP_MESSAGES = Object.freeze({
+  notAbsolute: "Backup folder must be an absolute path outside the project.",
+  insideProject: "Backup folder must be outside the project.",
+  unavailable: "Backup folder unavailable.",
+  noOriginal: "No original was kept for this file.",
+});
+
+/** A refusal of the store; its message is one of `BACKUP_MESSAGES`. */
+export class BackupStoreError extends Error {
+  override name = "BackupStoreError";
+}
+
+/** One file of a recorded change, as stored in the manifest. */
+export interface BackupFileRecord {
+  path: string;
+  kind: ChangeKind;
+  /** SHA-256 of the content before; null for a new file. */
+  before: string | null;
+  /** SHA-256 of the content after (of the empty text for a delete). */
+  after: string;
+  mode: number;
+  written: boolean;
+  /** "original-<index>" for an edit or a delete, null for a new file. */
+  original: string | null;
+  reverted?: boolean;
+}
+
+/** The manifest of one change, fields in the order they are written. */
+export interface BackupManifest {
+  version: 1;
+  id: string;
+  project: string;
+  createdAt: string;
+  state: ChangeState;
+  files: BackupFileRecord[];
+  directories: string[];
+  kept: string[];
+  group?: string;
+}
+
+/** A file given to `begin`: edits and deletes carry the content before. */
+export type BackupFileEntry =
+  | { path: string; kind: "new"; after: string; mode: number }
+  | { path: string; kind: "edit" | "delete"; after: string; before: string; mode: number };
+
+/** The handle of a change being applied; every operation saves the manifest at once. */
+export interface ChangeRecord {
+  readonly id: string;
+  /** Marks file `index` as written. */
+  written(index: number): Promise<void>;
+  /** Adds a folder (relative path) that the change created. */
+  created(folder: string): Promise<void>;
+  /** Sets the final state of the apply. */
+  finish(state: FinishState): Promise<void>;
+}
+
+/** A stored change that may still be undone, with the operations undo needs. */
+export interface StoredChange {
+  readonly manifest: Readonly<BackupManifest>;
+  /** The original text of file `index`; fails with "No original was kept for this file." */
+  original(index: number): Promise<string>;
+  /** Marks file `index` as put back. */
+  reverted(index: number): Promise<void>;
+  /** Sets the change to `undone` with the paths that its undo left alone. */
+  undone(kept: readonly string[]): Promise<void>;
+}
+
+export interface BackupStore {
+  readonly folder: string;
+  begin(root: string, files: readonly BackupFileEntry[], group?: string): Promise<ChangeRecord>;
+  latest(root: string): Promise<StoredChange | undefined>;
+  keptBy(root: string, group: string): Promise<string[]>;
+  original(changeId: string, relativePath: string): Promise<string | undefined>;
+  prune(): Promise<number>;
+}
+
+/** Moments at which the store calls its observer; tests use them to stop the program there. */
+export interface BackupStoreOptions {
+  observe?: (point: string) => void | Promise<void>;
+}
+
+const PROJECT_NAME = /^[0-9a-f]{32}$/;
+const CHANGE_NAME = /^(\d{15})-([0-9a-f-]{36})$/;
+const HASH = /^[0-9a-f]{64}$/;
+const GROUP = /^[a-z0-9-]{1,64}$/i;
+const MANIFEST = "manifest.json";
+/** A manifest of ten file records is a few kilobytes; anything far larger is not ours. */
+const MANIFEST_BYTES = 1_048_576;
+/** An original is at most a work file's size plus a byte-order mark. */
+const ORIGINAL_BYTES = WORK_LIMITS.largeFileBytes + 3;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Gives the default store folder for a platform, its environment variables and
+ * the home folder. Never fails.
+ */
+export function backupsDirectory(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+): string {
+  if (platform === "win32") {
+    const local = env.LOCALAPPDATA || path.win32.join(home, "AppData", "Local");
+    return path.win32.join(local, "Kelvora", "backups");
+  }
+  if (platform === "darwin") {
+    return path.posix.join(home, "Library", "Application Support", "Kelvora", "backups");
+  }
+  const state = env.XDG_STATE_HOME || path.posix.join(home, ".local", "state");
+  return path.posix.join(state, "kelvora", "backups");
+}
+
+/** Gives the lowercase hex SHA-256 of a text's UTF-8 bytes. */
+export function contentHash(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** Gives the store's key of a project: 32 hex digits of the SHA-256 of its resolved root path. */
+export function projectKey(root: string): string {
+  return contentHash(root).slice(0, 32);
+}
+
+/** Gives the task group of a manifest when it is 1 to 64 letters, digits and hyphens. */
+export function groupOf(manifest: { group?: unknown }): string | undefined {
+  return typeof manifest.group === "string" && GROUP.test(manifest.group) ? manifest.group : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function validFileRecord(value: unknown, index: number): boolean {
+  if (!isRecord(value)) return false;
+  const { path: file, kind, before, after, mode, written, original, reverted } = value;
+  return (
+    typeof file === "string" &&
+    file.length > 0 &&
+    (kind === "new" || kind === "edit" || kind === "delete") &&
+    (before === null || (typeof before === "string" && HASH.test(before))) &&
+    typeof after === "string" &&
+    HASH.test(after) &&
+    Number.isInteger(mode) &&
+    (mode as number) >= 0 &&
+    (mode as number) <= 0o777 &&
+    typeof written === "boolean" &&
+    // The original's name is read as a file name inside the change folder, so
+    // nothing but the one name for this index may stand there.
+    (original === null || original === `original-${index}`) &&
+    (reverted === undefined || typeof reverted === "boolean")
+  );
+}
+
+/**
+ * Gives true when a parsed manifest is one this store can act on: version 1,
+ * texts for id and time, one of the five states, and well-formed file records,
+ * folder lists and kept paths. Anything else hides the change.
+ */
+export function validManifest(value: unknown): value is BackupManifest {
+  if (!isRecord(value)) return false;
+  const { version, id, createdAt, state, files, directories, kept } = value;
+  return (
+    version === 1 &&
+    typeof id === "string" &&
+    typeof createdAt === "string" &&
+    typeof state === "string" &&
+    (CHANGE_STATES as readonly string[]).includes(state) &&
+    Array.isArray(files) &&
+    files.every((file, index) => validFileRecord(file, index)) &&
+    Array.isArray(directories) &&
+    directories.every((folder) => typeof folder === "string") &&
+    Array.isArray(kept) &&
+    kept.every((file) => typeof file === "string")
+  );
+}
+
+function errorCode(error: unknown): string | undefined {
+  return isRecord(error) && typeof error.code === "string" ? error.code : undefined;
+}
+
+const unavailable = (): BackupStoreError => new BackupStoreError(BACKUP_MESSAGES.unavailable);
+
+/**
+ * Walks from the file-system root down to `folder` without following links:
+ * "missing" when a folder on the way does not exist, "exists" when all do.
+ * Fails with "Backup folder unavailable." on a link or anything not a folder.
+ */
+export async function checkedFolders(folder: string): Promise<"exists" | "missing"> {
+  const { root } = path.parse(folder);
+  const segments = folder.slice(root.length).split(path.sep).filter(Boolean);
+  let current = root;
+  for (let depth = 0; depth <= segments.length; depth += 1) {
+    if (depth > 0) current = path.join(current, segments[depth - 1] ?? "");
+    let stats;
+    try {
+      stats = await fs.lstat(current);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return "missing";
+      throw error;
+    }
+    if (!stats.isDirectory()) throw unavailable();
+  }
+  return "exists";
+}
+
+/** Like `checkedFolders`, answering false instead of failing: for reading, where a bad folder hides its changes. */
+async function cleanFolder(folder: string): Promise<boolean> {
+  try {
+    return (await checkedFolders(folder)) === "exists";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes sure `folder` is a real folder of the current user with permission bits
+ * 700. Fails with "Backup folder unavailable." on any miss.
+ */
+export async function secureFolder(folder: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (process.platform === "win32") {
+    const stats = await fs.lstat(folder).catch(() => undefined);
+    if (!stats?.isDirectory()) throw unavailable();
+    await fs.chmod(folder, 0o700).catch(() => {
+      throw unavailable();
+    });
+    const again = await fs.lstat(folder).catch(() => undefined);
+    if (!again?.isDirectory() || again.dev !== stats.dev || again.ino !== stats.ino) throw unavailable();
+    return;
+  }
+  // Through an open handle, so that a link swapped in after the check is never
+  // what gets its permissions changed.
+  let handle;
+  try {
+    handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY | NO_FOLLOW);
+  } catch {
+    throw unavailable();
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) throw unavailable();
+    await handle.chmod(0o700);
+    const again = await fs.lstat(folder);
+    if (
+      !again.isDirectory() ||
+      again.dev !== stats.dev ||
+      again.ino !== stats.ino ||
+      (again.mode & 0o777) !== 0o700
+    ) {
+      throw unavailable();
+    }
+  } catch (error) {
+    if (error instanceof BackupStoreError) throw error;
+    throw unavailable();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function makePrivateFolder(folder: string): Promise<void> {
+  await checkedFolders(folder);
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  if ((await checkedFolders(folder)) !== "exists") throw unavailable();
+  await secureFolder(folder);
+}
+
+/** Creates a file that must not exist yet, writes the text and flushes it to the disk. */
+async function writeNewFile(file: string, text: string): Promise<void> {
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries to the disk where the platform allows opening folders. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY | NO_FOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a regular file of at most `limit` bytes, without following a link, as strict UTF-8. */
+async function readStoredText(file: string, limit: number): Promise<string> {
+  const handle = await fs.open(file, constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > limit) throw new Error("Stored file is not readable.");
+    const buffer = Buffer.alloc(stats.size + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > stats.size) throw new Error("Stored file is not readable.");
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, filled));
+  } finally {
+    await handle.close();
+  }
+}
+
+interface ChangeFolder {
+  time: number;
+  id: string;
+  folder: string;
+}
+
+function changeName(time: number, id: string): string {
+  return `${String(time).padStart(15, "0")}-${id}`;
+}
+
+function manifestText(manifest: BackupManifest): string {
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+/**
+ * Gives the store kept in `folder`, with `now` giving wall-clock milliseconds.
+ * Nothing touches the disk until an operation is called.
+ */
+export function createBackupStore(
+  folder: string,
+  now: () => number = Date.now,
+  options: BackupStoreOptions = {},
+): BackupStore {
+  const absolute = path.isAbsolute(folder);
+  const store = absolute ? path.resolve(folder) : folder;
+  const observe = options.observe;
+  /** Change times handed out by this store, so that two begins in flight never share one. */
+  const lastTimes = new Map<string, number>();
+
+  const clock = (): number => {
+    const value = Math.floor(now());
+    if (!Number.isSafeInteger(value) || value < 0) throw new RangeError("The clock gave no usable time.");
+    return value;
+  };
+
+  async function checkStore(root?: string): Promise<void> {
+    if (!absolute) throw new BackupStoreError(BACKUP_MESSAGES.notAbsolute);
+    if (root !== undefined) {
+      const relative = path.relative(root, store);
+      const outside = path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`);
+      if (!outside) throw new BackupStoreError(BACKUP_MESSAGES.insideProject);
+    }
+    if ((await checkedFolders(store)) === "exists") await secureFolder(store);
+  }
+
+  async function projectFolders(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(store);
+    } catch {
+      return [];
+    }
+    return names.filter((name) => PROJECT_NAME.test(name)).map((name) => path.join(store, name));
+  }
+
+  async function changesIn(projectFolder: string): Promise<ChangeFolder[]> {
+    if (!(await cleanFolder(projectFolder))) return [];
+    let names: string[];
+    try {
+      names = await fs.readdir(projectFolder);
+    } catch {
+      return [];
+    }
+    const changes: ChangeFolder[] = [];
+    for (const name of names) {
+      const match = CHANGE_NAME.exec(name);
+      if (!match) continue;
+      changes.push({ time: Number(match[1]), id: match[2] ?? "", folder: path.join(projectFolder, name) });
+    }
+    return changes.sort((a, b) => b.time - a.time || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  }
+
+  async function readManifest(change: ChangeFolder): Promise<BackupManifest | undefined> {
+    if (!(await cleanFolder(change.folder))) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(
+        await readStoredText(path.join(change.folder, MANIFEST), MANIFEST_BYTES),
+      );
+      // A manifest copied under another change's name must not answer for it.
+      return validManifest(parsed) && parsed.id === change.id ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Saves manifests of one change one after another, so that an older state never lands last. */
+  function manifestWriter(
+    changeFolder: string,
+    manifest: BackupManifest,
+  ): (durable?: boolean) => Promise<void> {
+    let queue: Promise<void> = Promise.resolve();
+    const saveNow = async (durable: boolean): Promise<void> => {
+      const temporary = path.join(changeFolder, `.manifest-${randomUUID()}.tmp`);
+      try {
+        await writeNewFile(temporary, manifestText(manifest));
+        await observe?.("manifest:written");
+        await fs.rename(temporary, path.join(changeFolder, MANIFEST));
+        if (durable) await syncFolder(changeFolder);
+        await observe?.("manifest:saved");
+      } catch (error) {
+        await fs.rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    };
+    return (durable = false) => {
+      const next = queue.then(() => saveNow(durable));
+      queue = next.catch(() => undefined);
+      return next;
+    };
+  }
+
+  async function prune(): Promise<number> {
+    await checkStore();
+    const cutOff = clock() - KEEP_MS;
+    let removed = 0;
+    for (const projectFolder of await projectFolders()) {
+      for (const change of await changesIn(projectFolder)) {
+        if (change.time >= cutOff || !(await cleanFolder(change.folder))) continue;
+        try {
+          await fs.rm(change.folder, { recursive: true, force: true });
+          removed += 1;
+        } catch {
+          // A folder that cannot be removed now is tried again at the next prune.
+        }
+      }
+    }
+    return removed;
+  }
+
+  async function begin(
+    root: string,
+    files: readonly BackupFileEntry[],
+    group?: string,
+  ): Promise<ChangeRecord> {
+    await checkStore(root);
+    await prune();
+    const key = projectKey(root);
+    const projectFolder = path.join(store, key);
+    await makePrivateFolder(store);
+    await makePrivateFolder(projectFolder);
+
+    const newest = (await changesIn(projectFolder))[0]?.time ?? -1;
+    const time = Math.max(clock(), newest + 1, (lastTimes.get(key) ?? -1) + 1);
+    lastTimes.set(key, time);
+    const id = randomUUID();
+    const changeFolder = path.join(projectFolder, changeName(time, id));
+    await fs.mkdir(changeFolder, { mode: 0o700 });
+    await secureFolder(changeFolder);
+    await observe?.("change:folder");
+
+    const manifest: BackupManifest = {
+      version: 1,
+      id,
+      project: key,
+      createdAt: new Date(time).toISOString(),
+      state: "applying",
+      files: [],
+      directories: [],
+      kept: [],
+    };
+    const validGroup = group === undefined ? undefined : groupOf({ group });
+    if (validGroup !== undefined) manifest.group = validGroup;
+
+    for (const [index, entry] of files.entries()) {
+      let original: string | null = null;
+      if (entry.kind !== "new") {
+        original = `original-${index}`;
+        await writeNewFile(path.join(changeFolder, original), entry.before);
+        await observe?.("change:original");
+      }
+      manifest.files.push({
+        path: entry.path,
+        kind: entry.kind,
+        before: entry.kind === "new" ? null : contentHash(entry.before),
+        after: contentHash(entry.after),
+        mode: entry.mode & 0o777,
+        written: false,
+        original,
+      });
+    }
+    const save = manifestWriter(changeFolder, manifest);
+    // The record must outlive a crash before the project is touched.
+    await save(true);
+    await syncFolder(projectFolder);
+
+    return {
+      id,
+      written: async (index) => {
+        const record = manifest.files[index];
+        if (!record) throw new RangeError(`No file ${index} in change ${id}.`);
+        record.written = true;
+        await save();
+      },
+      created: async (relative) => {
+        manifest.directories.push(relative);
+        await save();
+      },
+      finish: async (state) => {
+        manifest.state = state;
+        await save();
+      },
+    };
+  }
+
+  function storedChange(change: ChangeFolder, manifest: BackupManifest): StoredChange {
+    const save = manifestWriter(change.folder, manifest);
+    return {
+      manifest,
+      original: async (index) => {
+        const record = manifest.files[index];
+        if (!record?.original || record.before === null)
+          throw new BackupStoreError(BACKUP_MESSAGES.noOriginal);
+        let text: string;
+        try {
+          text = await readStoredText(path.join(change.folder, record.original), ORIGINAL_BYTES);
+        } catch {
+          throw new BackupStoreError(BACKUP_MESSAGES.noOriginal);
+        }
+        // An original that no longer matches its fingerprint would put back something the file never held.
+        if (contentHash(text) !== record.before) throw new BackupStoreError(BACKUP_MESSAGES.noOriginal);
+        return text;
+      },
+      reverted: async (index) => {
+        const record = manifest.files[index];
+        if (!record) throw new RangeError(`No file ${index} in change ${manifest.id}.`);
+        record.reverted = true;
+        await save();
+      },
+      undone: async (kept) => {
+        manifest.state = "undone";
+        manifest.kept = [...kept];
+        await save();
+      },
+    };
+  }
+
+  async function latest(root: string): Promise<StoredChange | undefined> {
+    await checkStore(root);
+    await prune();
+    for (const change of await changesIn(path.join(store, projectKey(root)))) {
+      const manifest = await readManifest(change);
+      if (
+        manifest &&
+        (manifest.state === "applying" || manifest.state === "applied" || manifest.state === "partial")
+      ) {
+        return storedChange(change, manifest);
+      }
+    }
+    return undefined;
+  }
+
+  async function keptBy(root: string, group: string): Promise<string[]> {
+    await checkStore(root);
+    const kept: string[] = [];
+    for (const change of await changesIn(path.join(store, projectKey(root)))) {
+      const manifest = await readManifest(change);
+      if (manifest?.state === "undone" && groupOf(manifest) === group) kept.push(...manifest.kept);
+    }
+    return kept;
+  }
+
+  async function original(changeId: string, relativePath: string): Promise<string | undefined> {
+    await checkStore();
+    for (const projectFolder of await projectFolders()) {
+      for (const change of await changesIn(projectFolder)) {
+        if (change.id !== changeId) continue;
+        const manifest = await readManifest(change);
+        if (!manifest) continue;
+        const index = manifest.files.findIndex(
+          (file) => file.path === relativePath && file.original !== null,
+        );
+        if (index === -1) continue;
+        try {
+          return await storedChange(change, manifest).original(index);
+        } catch {
+          return undefined;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  return { folder, begin, latest, keptBy, original, prune };
+}
