@@ -1,0 +1,387 @@
+/**
+ * The program's three ways of talking to the gateway over HTTPS: the JSON request
+ * function of the account endpoints, the agent-turn transport that posts one turn and
+ * hands back its reply stream, and the model-list fetch. Redirects are failures, no
+ * cookies or cache are used, and every request ends when the caller cancels or its
+ * own time limit runs out.
+ */
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+import {
+  AGENT_LIMITS,
+  AGENT_TURN_TIMEOUT_MS,
+  CLI_VERSION_HEADER,
+  TOOL_CALLS_HEADER,
+  type AgentTurnRequest,
+} from "./engine/protocol.ts";
+import {
+  INVALID_SERVER_RESPONSE,
+  NON_JSON_SAMPLE_BYTES,
+  REPLY_JSON_BYTES,
+  isJsonReply,
+  jsonObjectOf,
+  readBodyBytes,
+  readCapped,
+  readJsonObject,
+  readStreamingReply,
+  retryAfterSeconds,
+  type HttpBody,
+  type HttpResponse,
+  type JsonObject,
+  type StreamingReply,
+} from "./capped-readers.ts";
+import { ApiConnectionError, classifyFetchRejection, classifyNonJsonReply } from "./network-errors.ts";
+import { siteOrigin, type Environment } from "./site-settings.ts";
+import { cliVersion } from "./version.ts";
+
+export {
+  readCapped,
+  readJsonObject,
+  readStreamingReply,
+  REPLY_JSON_BYTES,
+  type HttpBody,
+  type HttpResponse,
+  type JsonObject,
+  type StreamingReply,
+};
+
+/** Request settings handed to the HTTP function, of the shape of a standard fetch. */
+export interface HttpRequestInit {
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  redirect: "manual";
+  credentials: "omit";
+  cache: "no-store";
+  signal: AbortSignal;
+}
+
+/** An HTTP function of the shape of a standard fetch. */
+export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+/** The platform's own fetch. */
+export const platformFetch: HttpFetch = (url, init) => fetch(url, init);
+
+/** A reply of an account endpoint or of the model list. */
+export interface ApiReply {
+  status: number;
+  data: JsonObject;
+  /** Seconds from the "retry-after" header, or null. */
+  retryAfter: number | null;
+}
+
+export interface ApiRequestOptions {
+  body?: JsonObject;
+  token?: string;
+}
+
+/** Sends one account request; see `createApi`. */
+export type ApiRequest = (path: string, options?: ApiRequestOptions) => Promise<ApiReply>;
+
+/** What one turn needs besides the environment. */
+export interface AgentTransportInput {
+  token: string;
+  idempotencyKey: string;
+  request: AgentTurnRequest;
+  replayKey?: string;
+  /** Send the body gzip-compressed (low-data mode). */
+  compress?: boolean;
+}
+
+/** Posts one turn; see `createAgentTransport`. */
+export type AgentTransport = (input: AgentTransportInput) => Promise<StreamingReply>;
+
+export interface TimeLimitOptions {
+  /** The request's own time limit in milliseconds; 20,000 unless given. */
+  timeoutMs?: number;
+}
+
+export const API_TIMEOUT_MS = 20_000;
+export const SERVER_RESPONSE_TOO_LARGE = "Server response too large";
+const ACCOUNT_PREFIX = "/api/cli";
+const TURN_PATH = "/api/code-agent/turn";
+const MODELS_PATH = "/api/code-agent/models";
+
+const TOKEN = /^[\w-]{43}$/;
+
+/** Whether the value has the form of a session token: 43 letters, digits, "_" or "-". */
+export function isToken(value: unknown): value is string {
+  return typeof value === "string" && TOKEN.test(value);
+}
+
+function checkedToken(token: string): string {
+  // The token goes into a header; anything else is a caller's mistake, not a network problem.
+  if (!isToken(token)) throw new Error("The session token is not in its stored form");
+  return token;
+}
+
+const gzipAsync = promisify(gzip);
+
+interface Deadline {
+  signal: AbortSignal;
+  dispose(): void;
+}
+
+/** A signal that fires when the caller cancels or `ms` have passed, whichever is first. */
+function startDeadline(caller: AbortSignal, ms: number): Deadline {
+  const controller = new AbortController();
+  const onCaller = (): void => controller.abort(caller.reason);
+  const timer = setTimeout(() => {
+    controller.abort(new DOMException("The request's time limit ran out.", "TimeoutError"));
+  }, ms);
+  // The request itself keeps the program alive while it runs; its timer need not.
+  timer.unref();
+  if (caller.aborted) onCaller();
+  else caller.addEventListener("abort", onCaller, { once: true });
+  return {
+    signal: controller.signal,
+    dispose() {
+      clearTimeout(timer);
+      caller.removeEventListener("abort", onCaller);
+    },
+  };
+}
+
+/** A reply that was a redirect, which this program never follows. */
+export class RedirectRefusedError extends Error {
+  override readonly name = "RedirectRefusedError";
+  constructor(status: number) {
+    super(`The reply was a redirect (HTTP ${status}), which is not followed`);
+  }
+}
+
+function cancelBody(body: HttpBody | null): void {
+  if (body === null) return;
+  try {
+    const reader = body.getReader();
+    reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  } catch {
+    // Already locked or released: nothing more to free here.
+  }
+}
+
+/** Sends one request and fails with `RedirectRefusedError` when the reply is a redirect. */
+async function send(fetchFn: HttpFetch, url: string, init: HttpRequestInit): Promise<HttpResponse> {
+  const response = await fetchFn(url, init);
+  // Status 0 is how a browser network stack shows a redirect it did not follow.
+  if (response.status === 0 || (response.status >= 300 && response.status < 400)) {
+    cancelBody(response.body);
+    throw new RedirectRefusedError(response.status);
+  }
+  return response;
+}
+
+const COMMON = { redirect: "manual", credentials: "omit", cache: "no-store" } as const;
+
+/**
+ * The request function of the account endpoints ("/api/cli" + path): GET for "/whoami",
+ * POST for every other path. Fails with an `ApiConnectionError` for network problems and
+ * replies that are not a JSON object, with "Server response too large" past 65,536
+ * bytes, and with the caller's own cancellation error once `signal` is cancelled.
+ */
+export function createApi(
+  environment: Environment,
+  signal: AbortSignal,
+  fetchFn: HttpFetch = platformFetch,
+  options: TimeLimitOptions = {},
+): ApiRequest {
+  const timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
+  return async (path, request = {}) => {
+    if (!path.startsWith("/")) throw new Error(`Not an account endpoint: ${path}`);
+    const headers: Record<string, string> = {
+      accept: "application/json",
+      [CLI_VERSION_HEADER]: cliVersion(),
+    };
+    if (request.body !== undefined) headers["content-type"] = "application/json";
+    if (request.token !== undefined) headers.authorization = `Bearer ${checkedToken(request.token)}`;
+    const url = siteOrigin(environment) + ACCOUNT_PREFIX + path;
+    signal.throwIfAborted();
+    const deadline = startDeadline(signal, timeoutMs);
+    try {
+      let response: HttpResponse;
+      try {
+        response = await send(fetchFn, url, {
+          method: path === "/whoami" ? "GET" : "POST",
+          headers,
+          ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+          ...COMMON,
+          signal: deadline.signal,
+        });
+      } catch (error) {
+        signal.throwIfAborted();
+        throw classifyFetchRejection(error, path);
+      }
+      const contentType = response.headers.get("content-type") ?? "";
+      if (!isJsonReply(response) || response.body === null) {
+        const sample = await readCapped(response, NON_JSON_SAMPLE_BYTES).catch(() => "");
+        signal.throwIfAborted();
+        throw classifyNonJsonReply(
+          {
+            status: response.status,
+            contentType,
+            server: response.headers.get("server") ?? "",
+            body: sample,
+          },
+          path,
+        );
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBodyBytes(response.body, deadline.signal, REPLY_JSON_BYTES);
+      } catch (error) {
+        signal.throwIfAborted();
+        if (error instanceof Error && error.message === "overflow")
+          throw new Error(SERVER_RESPONSE_TOO_LARGE);
+        if (deadline.signal.aborted) {
+          throw new ApiConnectionError({ problem: "timeout", endpoint: path, errorName: "TimeoutError" });
+        }
+        // The connection broke while the body was coming in.
+        throw classifyFetchRejection(error, path);
+      }
+      const data = jsonObjectOf(bytes);
+      if (data === undefined) {
+        throw new ApiConnectionError({
+          problem: "server",
+          endpoint: path,
+          status: response.status,
+          contentType: contentType.slice(0, 60),
+        });
+      }
+      return {
+        status: response.status,
+        data,
+        retryAfter: retryAfterSeconds(response.headers.get("retry-after")),
+      };
+    } finally {
+      deadline.dispose();
+    }
+  };
+}
+
+/** The chunks of `bytes`, with `done` called once when they end, fail or are closed. */
+function withFinish(bytes: AsyncIterable<Uint8Array>, done: () => void): AsyncIterable<Uint8Array> {
+  const inner = bytes[Symbol.asyncIterator]();
+  let called = false;
+  const once = (): void => {
+    if (called) return;
+    called = true;
+    done();
+  };
+  const iterator: AsyncIterator<Uint8Array> = {
+    async next() {
+      try {
+        const step = await inner.next();
+        if (step.done) once();
+        return step;
+      } catch (error) {
+        once();
+        throw error;
+      }
+    },
+    async return() {
+      try {
+        await inner.return?.();
+      } finally {
+        once();
+      }
+      return { done: true, value: undefined };
+    },
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
+}
+
+/**
+ * The agent-turn transport: posts one turn request (gzip-compressed when asked) and
+ * gives the JSON refusal or the reply's byte stream (capped at 1,048,576 bytes), with
+ * the body's size as sent. The time limit covers the whole exchange, reading the stream
+ * to its end included. Any failure of the request propagates unchanged.
+ */
+export function createAgentTransport(
+  environment: Environment,
+  signal: AbortSignal,
+  fetchFn: HttpFetch = platformFetch,
+  timeoutMs: number = AGENT_TURN_TIMEOUT_MS,
+): AgentTransport {
+  return async (input) => {
+    const headers: Record<string, string> = {
+      accept: "application/x-ndjson, application/json",
+      [CLI_VERSION_HEADER]: cliVersion(),
+      "content-type": "application/json",
+    };
+    if (input.compress === true) headers["content-encoding"] = "gzip";
+    if (input.replayKey !== undefined) headers["x-kelvora-replay-key"] = input.replayKey;
+    headers.authorization = `Bearer ${checkedToken(input.token)}`;
+    headers["idempotency-key"] = input.idempotencyKey;
+    headers[TOOL_CALLS_HEADER] = String(AGENT_LIMITS.toolCallsPerReply);
+    const json = Buffer.from(JSON.stringify(input.request), "utf8");
+    const body = input.compress === true ? new Uint8Array(await gzipAsync(json)) : new Uint8Array(json);
+    const url = siteOrigin(environment) + TURN_PATH;
+    signal.throwIfAborted();
+    const deadline = startDeadline(signal, timeoutMs);
+    try {
+      const response = await send(fetchFn, url, {
+        method: "POST",
+        headers,
+        body,
+        ...COMMON,
+        signal: deadline.signal,
+      });
+      const reply = await readStreamingReply(response, deadline.signal, AGENT_LIMITS.streamBytes);
+      const { status, retryAfter } = reply;
+      if (reply.bytes === undefined) {
+        deadline.dispose();
+        return { status, retryAfter, sentBytes: body.byteLength, json: reply.json };
+      }
+      return {
+        status,
+        retryAfter,
+        sentBytes: body.byteLength,
+        bytes: withFinish(reply.bytes, deadline.dispose),
+      };
+    } catch (error) {
+      deadline.dispose();
+      throw error;
+    }
+  };
+}
+
+/**
+ * Fetches the model list. Fails with "Invalid server response" when the reply is not
+ * a JSON object, with "overflow" past 65,536 bytes, with the caller's cancellation once
+ * `signal` is cancelled; other request failures propagate unclassified.
+ */
+export async function fetchCodeAgentModels(
+  environment: Environment,
+  token: string,
+  signal: AbortSignal,
+  fetchFn: HttpFetch = platformFetch,
+  options: TimeLimitOptions = {},
+): Promise<ApiReply> {
+  const headers = {
+    accept: "application/json",
+    authorization: `Bearer ${checkedToken(token)}`,
+    [CLI_VERSION_HEADER]: cliVersion(),
+  };
+  const url = siteOrigin(environment) + MODELS_PATH;
+  signal.throwIfAborted();
+  const deadline = startDeadline(signal, options.timeoutMs ?? API_TIMEOUT_MS);
+  try {
+    const response = await send(fetchFn, url, { method: "GET", headers, ...COMMON, signal: deadline.signal });
+    if (!isJsonReply(response) || response.body === null) {
+      cancelBody(response.body);
+      throw new Error(INVALID_SERVER_RESPONSE);
+    }
+    const data = await readJsonObject(response.body, deadline.signal, REPLY_JSON_BYTES);
+    return {
+      status: response.status,
+      data,
+      retryAfter: retryAfterSeconds(response.headers.get("retry-after")),
+    };
+  } catch (error) {
+    signal.throwIfAborted();
+    throw error;
+  } finally {
+    deadline.dispose();
+  }
+}
