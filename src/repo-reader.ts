@@ -1,0 +1,698 @@
+// The one gate between the project folder and everything that reads it: the path policy applied to
+// the real folder, the project's ignore files, and guards against links, special files, hard links,
+// files that change while they are read, and folders too large to scan. The reader never writes.
+import { constants, promises as fs, type Stats } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import ignore, { type Ignore } from "ignore";
+import { WORK_LIMITS } from "./engine/protocol.ts";
+import {
+  BINARY_SUFFIX,
+  hasBinaryExtension,
+  safeSourceText,
+  workFilePath,
+  workRelativePath,
+} from "./repo-policy.ts";
+
+/** Most directory entries one listing, one search or one new-file check may visit. */
+export const SCAN_ENTRIES = 1000;
+/** Most milliseconds (monotonic clock) one listing or one search may take. */
+export const SCAN_MS = 5000;
+/** Largest `.gitignore` that is read, in bytes. */
+export const IGNORE_FILE_BYTES = 32_768;
+/** Head of a file inspected to decide whether it is binary, in bytes. */
+export const BINARY_SNIFF_BYTES = 8192;
+/** Most characters of a search text. */
+export const SEARCH_TEXT_CHARS = 200;
+/** Most matches one search gives. */
+export const SEARCH_MATCHES = 50;
+/** A matching line is cut to this many UTF-16 code units. */
+export const MATCH_TEXT_CHARS = 300;
+
+export const UNAVAILABLE_MESSAGE = "File unavailable or excluded by repository policy.";
+export const BINARY_MESSAGE = "File is binary.";
+export const NEW_FILE_REFUSED_MESSAGE = "New file refused by repository policy.";
+export const DIRECTORY_LIMIT_MESSAGE = "Directory limit reached. Choose a smaller directory.";
+
+/** A path, link, special file, changed file or text that the policy refuses; never says which rule. */
+export class RepoUnavailableError extends Error {
+  constructor() {
+    super(UNAVAILABLE_MESSAGE);
+    this.name = "RepoUnavailableError";
+  }
+}
+
+/** A file that is not UTF-8 text or holds a zero character. */
+export class RepoBinaryError extends Error {
+  readonly reason = "binary";
+  constructor() {
+    super(BINARY_MESSAGE);
+    this.name = "RepoBinaryError";
+  }
+}
+
+export type NewFileRefusalReason = "not_allowed" | "collision" | "exists";
+
+/** A place where the policy refuses to create a new file. */
+export class NewFileRefusal extends Error {
+  readonly reason: NewFileRefusalReason;
+  constructor(reason: NewFileRefusalReason) {
+    super(NEW_FILE_REFUSED_MESSAGE);
+    this.name = "NewFileRefusal";
+    this.reason = reason;
+  }
+}
+
+/** A folder with too many entries, or a scan that took too long. */
+export class DirectoryLimitError extends Error {
+  constructor() {
+    super(DIRECTORY_LIMIT_MESSAGE);
+    this.name = "DirectoryLimitError";
+  }
+}
+
+/** Gives true when `error` is the file system's own failure for a missing file or folder. */
+export function isNotFound(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/** A permitted path's absolute target and its metadata, taken without following links. */
+export interface RepoLocation {
+  target: string;
+  stats: Stats;
+}
+
+/** The text of one work file, without its byte-order mark. */
+export interface RepoRead {
+  path: string;
+  content: string;
+}
+
+/** A read together with what safe writing needs to tell whether the file changed since. */
+export interface RepoSnapshot extends RepoRead {
+  bom: boolean;
+  target: string;
+  /** Permission bits: rwx for owner, group and others. */
+  mode: number;
+  /** JSON array: device, inode, size, mtime ms, ctime ms, mode, links, parent device, parent inode. */
+  identity: string;
+}
+
+/** An existing folder on the way to a new file, with its identity "device:inode". */
+export interface NewFileParent {
+  path: string;
+  identity: string;
+}
+
+/** Where a new file may be created: its target, the folders to make first, and those already there. */
+export interface NewFilePlace {
+  target: string;
+  missing: string[];
+  parents: NewFileParent[];
+}
+
+export interface SearchMatch {
+  path: string;
+  line: number;
+  text: string;
+}
+
+export interface SearchResult {
+  matches: SearchMatch[];
+  limited: boolean;
+}
+
+/** Moments inside a strict read at which a test can change the folder on purpose. */
+export interface RepoReaderHooks {
+  /** After the location check, before the file is opened. */
+  beforeOpen?: (target: string) => Promise<void> | void;
+  /** After the bytes are read, before the file and its path are checked again. */
+  afterRead?: (target: string) => Promise<void> | void;
+}
+
+export interface RepoReaderOptions {
+  /** Monotonic clock in milliseconds; defaults to the performance clock. */
+  now?: () => number;
+  hooks?: RepoReaderHooks;
+}
+
+type EntryKind = "folder" | "file" | "binary";
+
+interface ListedEntry {
+  path: string;
+  kind: EntryKind;
+  shown: string;
+}
+
+// One matcher (or none) per depth, from the root's ignore file down.
+type IgnoreChain = ReadonlyArray<Ignore | null>;
+
+const READ_BYTES = WORK_LIMITS.largeFileBytes;
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const SPECIAL_MODE_BITS = 0o7000;
+const UNFIT_ROOT = /[\p{Cc}\p{Cf}]/u;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function unavailable(): RepoUnavailableError {
+  return new RepoUnavailableError();
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+function ignoredBy(chain: IgnoreChain, segments: readonly string[], folder: boolean): boolean {
+  for (let depth = 0; depth < segments.length && depth < chain.length; depth += 1) {
+    const matcher = chain[depth];
+    if (matcher === null || matcher === undefined) continue;
+    const rest = segments.slice(depth).join("/") + (folder ? "/" : "");
+    if (matcher.ignores(rest)) return true;
+  }
+  return false;
+}
+
+function looksBinary(head: Uint8Array): boolean {
+  if (head.includes(0)) return true;
+  try {
+    // Streaming, so a character cut at the end of the head is not counted as invalid.
+    new TextDecoder("utf-8", { fatal: true }).decode(head, { stream: true });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+// Cuts a line to its first code units without leaving half of a surrogate pair at the end.
+function cutLine(line: string): string {
+  if (line.length <= MATCH_TEXT_CHARS) return line;
+  const cut = line.slice(0, MATCH_TEXT_CHARS);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Reads a project folder under the path policy and the project's ignore files. */
+export class RepoReader {
+  /** The absolute, fully resolved path of the project folder. */
+  readonly root: string;
+  /** Whether each file began with a byte-order mark when `read` last read it. */
+  readonly boms = new Map<string, boolean>();
+  readonly #now: () => number;
+  readonly #hooks: RepoReaderHooks;
+
+  private constructor(root: string, options: RepoReaderOptions) {
+    this.root = root;
+    this.#now = options.now ?? (() => performance.now());
+    this.#hooks = options.hooks ?? {};
+  }
+
+  /**
+   * Opens a reader on `folder`. Fails as unavailable when the absolute path holds a control or format
+   * character or is not itself a folder (a link to one is refused); a missing folder gives the file
+   * system's not-found failure.
+   */
+  static async open(folder: string, options: RepoReaderOptions = {}): Promise<RepoReader> {
+    const absolute = resolve(folder);
+    if (UNFIT_ROOT.test(absolute)) throw unavailable();
+    const stats = await fs.lstat(absolute);
+    if (!stats.isDirectory()) throw unavailable();
+    const root = await fs.realpath(absolute);
+    if (UNFIT_ROOT.test(root)) throw unavailable();
+    return new RepoReader(root, options);
+  }
+
+  /**
+   * Gives the location of a permitted path. With `internal`, a `.gitignore` whose folder part is a work
+   * path passes too. Fails as unavailable for a refused path, a link or special file on the way, or a
+   * moved root; a missing entry gives the not-found failure.
+   */
+  async checked(path: string, internal = false): Promise<RepoLocation> {
+    const segments = this.#permittedSegments(path, internal);
+    const target = this.#target(segments);
+    let resolved: string | null;
+    try {
+      resolved = await fs.realpath(target);
+    } catch {
+      resolved = null;
+    }
+    if (resolved === null) {
+      // Tells a missing entry from a link or special file on the way; a walk that finds nothing wrong
+      // means the folder changed under us.
+      await this.#walk(segments);
+      throw unavailable();
+    }
+    // A resolved path equal to the spelled one has no link anywhere on it, the root included.
+    if (resolved !== target) throw unavailable();
+    let stats: Stats;
+    try {
+      stats = await fs.lstat(target);
+    } catch (error) {
+      if (isNotFound(error)) throw error;
+      throw unavailable();
+    }
+    if (!stats.isFile() && !stats.isDirectory()) throw unavailable();
+    return { target, stats };
+  }
+
+  /** `checked` without the internal flag: the location of a permitted file or folder. */
+  async locate(path: string): Promise<RepoLocation> {
+    return this.checked(path, false);
+  }
+
+  /**
+   * Gives the file's text, strictly decoded as UTF-8 with a leading byte-order mark kept. Fails as
+   * unavailable for a file that is not a single-linked regular file within `limit` bytes or that
+   * changed while it was read, as binary for invalid UTF-8.
+   */
+  async text(path: string, limit: number, internal = false): Promise<string> {
+    const bytes = await this.#strictBytes(path, limit, internal);
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new RepoBinaryError();
+    }
+  }
+
+  /**
+   * Gives whether no `.gitignore` on the way excludes `path` (`folder` when it names a folder). A path
+   * that is not a work path is not allowed; an ignore file that cannot be read strictly fails as
+   * unavailable.
+   */
+  async allowed(path: string, folder = false): Promise<boolean> {
+    if (!workRelativePath(path)) return false;
+    const segments = path.split("/");
+    const chain = await this.#ignoreChain(segments.slice(0, -1));
+    return !ignoredBy(chain, segments, folder);
+  }
+
+  /** Gives whether the file's first bytes hold a zero byte or invalid UTF-8; any failure answers false. */
+  async binary(path: string): Promise<boolean> {
+    try {
+      const { target, stats } = await this.checked(path);
+      if (!stats.isFile()) return false;
+      return await this.#sniff(target, stats.size);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Gives the text of a work file without its byte-order mark, and whether it had one. Fails as
+   * unavailable for a path that is not an allowed work file or a text that is not safe, as binary for
+   * a file that is not UTF-8 or holds a zero character.
+   */
+  async load(path: string): Promise<{ content: string; bom: boolean }> {
+    if (!workFilePath(path) || !(await this.allowed(path))) throw unavailable();
+    return this.#plainText(await this.text(path, READ_BYTES));
+  }
+
+  /** `load`, remembering the byte-order mark in `boms`. Fails as `load` does. */
+  async read(path: string): Promise<RepoRead> {
+    const { content, bom } = await this.load(path);
+    this.boms.set(path, bom);
+    return { path, content };
+  }
+
+  /**
+   * Gives the snapshot of a work file on which safe writing rests. Fails as unavailable when the file
+   * changed while it was read, its parent folder moved, or it carries set-id or sticky bits.
+   */
+  async snapshot(path: string): Promise<RepoSnapshot> {
+    const first = await this.checked(path);
+    const { content } = await this.read(path);
+    const bom = this.boms.get(path) ?? false;
+    const last = await this.checked(path);
+    const a = first.stats;
+    const b = last.stats;
+    const same =
+      a.dev === b.dev &&
+      a.ino === b.ino &&
+      a.size === b.size &&
+      a.mtimeMs === b.mtimeMs &&
+      a.ctimeMs === b.ctimeMs &&
+      a.mode === b.mode &&
+      a.nlink === b.nlink;
+    if (!same) throw unavailable();
+    const parent = await this.checked(parentOf(path));
+    if (!parent.stats.isDirectory() || parent.target !== dirname(last.target)) throw unavailable();
+    if ((b.mode & SPECIAL_MODE_BITS) !== 0) throw unavailable();
+    const identity = JSON.stringify([
+      b.dev,
+      b.ino,
+      b.size,
+      b.mtimeMs,
+      b.ctimeMs,
+      b.mode,
+      b.nlink,
+      parent.stats.dev,
+      parent.stats.ino,
+    ]);
+    return { path, content, bom, target: last.target, mode: b.mode & 0o777, identity };
+  }
+
+  /**
+   * Gives where a new work file may be created. Fails with a `NewFileRefusal`: `exists` when something
+   * is already there, `collision` when a name on the way differs only in letter case, `not_allowed`
+   * for everything else the policy refuses.
+   */
+  async newFile(path: string): Promise<NewFilePlace> {
+    let permitted: boolean;
+    try {
+      permitted = workFilePath(path) && (await this.allowed(path));
+    } catch {
+      permitted = false;
+    }
+    if (!permitted) throw new NewFileRefusal("not_allowed");
+    let root: RepoLocation;
+    try {
+      root = await this.checked("");
+    } catch {
+      throw new NewFileRefusal("not_allowed");
+    }
+    if (!root.stats.isDirectory()) throw new NewFileRefusal("not_allowed");
+    const parents: NewFileParent[] = [{ path: "", identity: `${root.stats.dev}:${root.stats.ino}` }];
+    const missing: string[] = [];
+    const segments = path.split("/");
+    let folder = this.root;
+    for (const [index, segment] of segments.entries()) {
+      const prefix = segments.slice(0, index + 1).join("/");
+      const last = index === segments.length - 1;
+      const entry = join(folder, segment);
+      folder = entry;
+      if (missing.length > 0) {
+        if (!last) missing.push(prefix);
+        continue;
+      }
+      await this.#refuseCollision(dirname(entry), segment);
+      let stats: Stats | null = null;
+      try {
+        stats = await fs.lstat(entry);
+      } catch (error) {
+        if (!isNotFound(error)) throw new NewFileRefusal("not_allowed");
+      }
+      if (last) {
+        if (stats !== null) throw new NewFileRefusal("exists");
+      } else if (stats === null) {
+        missing.push(prefix);
+      } else {
+        if (stats.isSymbolicLink() || !stats.isDirectory()) throw new NewFileRefusal("not_allowed");
+        let shown: boolean;
+        try {
+          shown = await this.allowed(prefix, true);
+        } catch {
+          shown = false;
+        }
+        if (!shown) throw new NewFileRefusal("not_allowed");
+        parents.push({ path: prefix, identity: `${stats.dev}:${stats.ino}` });
+      }
+    }
+    return { target: this.#target(segments), missing, parents };
+  }
+
+  /**
+   * Gives the sorted entries of one folder: folders with a trailing "/", work files, and binary files
+   * with the binary suffix. Fails as unavailable for a refused folder, with the directory-limit failure
+   * for more than 1000 entries or a listing that takes too long.
+   */
+  async list(folder = ""): Promise<string[]> {
+    const { entries } = await this.#listing(folder);
+    return entries.map((entry) => entry.shown);
+  }
+
+  /**
+   * Gives the lines (at most 50) holding `text` across the project, breadth first, with `limited` set
+   * when the walk was cut short or a file could not be read. Fails as unavailable for an empty, long
+   * or unsafe text, and as a whole when any folder cannot be listed.
+   */
+  async search(text: string): Promise<SearchResult> {
+    if (text === "" || text.length > SEARCH_TEXT_CHARS || !safeSourceText(text)) throw unavailable();
+    const started = this.#now();
+    const matches: SearchMatch[] = [];
+    const queue: string[] = [""];
+    let limited = false;
+    let visited = 0;
+    for (let next = 0; next < queue.length; next += 1) {
+      if (this.#now() - started > SCAN_MS) return { matches, limited: true };
+      const { entries } = await this.#listing(queue[next] ?? "");
+      for (const entry of entries) {
+        visited += 1;
+        if (visited > SCAN_ENTRIES || this.#now() - started > SCAN_MS) return { matches, limited: true };
+        if (entry.kind === "folder") {
+          queue.push(entry.path);
+          continue;
+        }
+        if (entry.kind === "binary") continue;
+        let content: string;
+        try {
+          // The listing judged this entry against the ignore files a moment ago, in this same search.
+          content = this.#plainText(await this.text(entry.path, READ_BYTES)).content;
+        } catch {
+          limited = true;
+          continue;
+        }
+        if (!this.#collectMatches(entry.path, content, text, matches)) return { matches, limited: true };
+      }
+    }
+    return { matches, limited };
+  }
+
+  // Adds the matching lines of one file; false when a match beyond the most was found.
+  #collectMatches(path: string, content: string, text: string, matches: SearchMatch[]): boolean {
+    // A line never holds a line feed, so such a text matches nothing.
+    if (text.includes("\n")) return true;
+    let line = 1;
+    let counted = 0;
+    let found = content.indexOf(text);
+    while (found >= 0) {
+      for (let feed = content.indexOf("\n", counted); feed >= 0 && feed < found;) {
+        line += 1;
+        counted = feed + 1;
+        feed = content.indexOf("\n", counted);
+      }
+      if (matches.length === SEARCH_MATCHES) return false;
+      const end = content.indexOf("\n", found);
+      const lineEnd = end < 0 ? content.length : end;
+      matches.push({ path, line, text: cutLine(content.slice(counted, lineEnd)) });
+      if (end < 0) break;
+      found = content.indexOf(text, end + 1);
+    }
+    return true;
+  }
+
+  #plainText(raw: string): { content: string; bom: boolean } {
+    const bom = raw.startsWith("\uFEFF");
+    const content = bom ? raw.slice(1) : raw;
+    if (content.includes("\0")) throw new RepoBinaryError();
+    if (!safeSourceText(content)) throw unavailable();
+    return { content, bom };
+  }
+
+  async #listing(input: string): Promise<{ entries: ListedEntry[] }> {
+    const path = input.length > 1 && input.endsWith("/") ? input.slice(0, -1) : input;
+    if (path !== "" && !workRelativePath(path)) throw unavailable();
+    const segments = path === "" ? [] : path.split("/");
+    // The ignore files from the root down to this folder are read once for the whole listing: they
+    // judge the folder itself (all but its own) and then each of its entries.
+    const chain = await this.#ignoreChain(segments);
+    if (path !== "" && ignoredBy(chain, segments, true)) throw unavailable();
+    const location = await this.checked(path);
+    if (!location.stats.isDirectory()) throw unavailable();
+    const started = this.#now();
+    const entries: ListedEntry[] = [];
+    let count = 0;
+    const dir = await fs.opendir(location.target, { bufferSize: 256 });
+    for await (const dirent of dir) {
+      count += 1;
+      if (count > SCAN_ENTRIES || this.#now() - started > SCAN_MS) throw new DirectoryLimitError();
+      let kind = dirent.isDirectory() ? "folder" : dirent.isFile() ? "file" : null;
+      if (kind === null && !dirent.isSymbolicLink() && !dirent.isFIFO() && !dirent.isSocket()) {
+        // Some file systems give no entry type; ask for it without following a link.
+        kind = await this.#kindOf(join(location.target, dirent.name));
+      }
+      if (kind === null) continue;
+      const entryPath = path === "" ? dirent.name : `${path}/${dirent.name}`;
+      if (!workRelativePath(entryPath)) continue;
+      if (ignoredBy(chain, [...segments, dirent.name], kind === "folder")) continue;
+      if (kind === "folder") {
+        entries.push({ path: entryPath, kind: "folder", shown: `${entryPath}/` });
+      } else if (workFilePath(entryPath)) {
+        const binary = await this.binary(entryPath);
+        entries.push({
+          path: entryPath,
+          kind: binary ? "binary" : "file",
+          shown: binary ? entryPath + BINARY_SUFFIX : entryPath,
+        });
+      } else if (hasBinaryExtension(entryPath)) {
+        entries.push({ path: entryPath, kind: "binary", shown: entryPath + BINARY_SUFFIX });
+      }
+    }
+    const again = await this.checked(path);
+    if (!again.stats.isDirectory()) throw unavailable();
+    entries.sort((a, b) => byCodeUnits(a.shown, b.shown));
+    return { entries };
+  }
+
+  async #kindOf(target: string): Promise<"folder" | "file" | null> {
+    try {
+      const stats = await fs.lstat(target);
+      return stats.isDirectory() ? "folder" : stats.isFile() ? "file" : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Reads the ignore file of each folder from the root down to the folder of `segments`.
+  async #ignoreChain(segments: readonly string[]): Promise<IgnoreChain> {
+    const chain: Array<Ignore | null> = [];
+    for (let depth = 0; depth <= segments.length; depth += 1) {
+      const folder = segments.slice(0, depth).join("/");
+      const rulesPath = folder === "" ? ".gitignore" : `${folder}/.gitignore`;
+      let rules: string;
+      try {
+        rules = await this.text(rulesPath, IGNORE_FILE_BYTES, true);
+      } catch (error) {
+        if (isNotFound(error)) {
+          chain.push(null);
+          continue;
+        }
+        throw unavailable();
+      }
+      // git skips a byte-order mark at the start of an ignore file.
+      const body = rules.startsWith("\uFEFF") ? rules.slice(1) : rules;
+      chain.push(ignore({ ignorecase: false }).add(body));
+    }
+    return chain;
+  }
+
+  async #strictBytes(path: string, limit: number, internal: boolean): Promise<Uint8Array> {
+    const first = await this.checked(path, internal);
+    const expected = first.stats;
+    if (!expected.isFile() || expected.nlink !== 1 || expected.size > limit) throw unavailable();
+    await this.#hooks.beforeOpen?.(first.target);
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(first.target, OPEN_FLAGS);
+    } catch (error) {
+      if (isNotFound(error)) throw error;
+      throw unavailable();
+    }
+    try {
+      const opened = await handle.stat();
+      if (
+        !opened.isFile() ||
+        opened.nlink !== 1 ||
+        opened.dev !== expected.dev ||
+        opened.ino !== expected.ino ||
+        opened.size > limit
+      ) {
+        throw unavailable();
+      }
+      // One byte more than the file should hold, so that a file that grew is noticed.
+      const buffer = Buffer.allocUnsafe(Math.min(opened.size, limit) + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      await this.#hooks.afterRead?.(first.target);
+      const after = await handle.stat();
+      const again = await this.checked(path, internal);
+      if (
+        total > limit ||
+        after.size !== total ||
+        after.mtimeMs !== opened.mtimeMs ||
+        after.ctimeMs !== opened.ctimeMs ||
+        again.stats.dev !== opened.dev ||
+        again.stats.ino !== opened.ino
+      ) {
+        throw unavailable();
+      }
+      return buffer.subarray(0, total);
+    } catch (error) {
+      if (error instanceof RepoUnavailableError || isNotFound(error)) throw error;
+      throw unavailable();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async #sniff(target: string, size: number): Promise<boolean> {
+    const handle = await fs.open(target, OPEN_FLAGS);
+    try {
+      const head = Buffer.allocUnsafe(BINARY_SNIFF_BYTES);
+      const wanted = Math.min(size, BINARY_SNIFF_BYTES);
+      let total = 0;
+      while (total < wanted) {
+        const { bytesRead } = await handle.read(head, total, BINARY_SNIFF_BYTES - total, total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      return looksBinary(head.subarray(0, total));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async #refuseCollision(folder: string, segment: string): Promise<void> {
+    const lower = segment.toLowerCase();
+    let count = 0;
+    let collision = false;
+    try {
+      const dir = await fs.opendir(folder, { bufferSize: 256 });
+      for await (const dirent of dir) {
+        count += 1;
+        if (count > SCAN_ENTRIES) break;
+        if (dirent.name !== segment && dirent.name.toLowerCase() === lower) collision = true;
+      }
+    } catch {
+      throw new NewFileRefusal("not_allowed");
+    }
+    if (count > SCAN_ENTRIES) throw new NewFileRefusal("not_allowed");
+    if (collision) throw new NewFileRefusal("collision");
+  }
+
+  #permittedSegments(path: string, internal: boolean): string[] {
+    if (path === "") return [];
+    if (workRelativePath(path)) return path.split("/");
+    if (internal) {
+      const folder = parentOf(path);
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      if (name === ".gitignore" && (folder === "" || workRelativePath(folder))) return path.split("/");
+    }
+    throw unavailable();
+  }
+
+  #target(segments: readonly string[]): string {
+    return segments.length === 0 ? this.root : join(this.root, ...segments);
+  }
+
+  // Walks down from the root without following links; throws what the spelled path runs into.
+  async #walk(segments: readonly string[]): Promise<void> {
+    let rootResolved: string;
+    try {
+      rootResolved = await fs.realpath(this.root);
+    } catch {
+      throw unavailable();
+    }
+    if (rootResolved !== this.root) throw unavailable();
+    let current = this.root;
+    for (const [index, segment] of segments.entries()) {
+      current = join(current, segment);
+      let stats: Stats;
+      try {
+        stats = await fs.lstat(current);
+      } catch (error) {
+        if (isNotFound(error)) throw error;
+        throw unavailable();
+      }
+      const last = index === segments.length - 1;
+      if (stats.isSymbolicLink()) throw unavailable();
+      if (last ? !stats.isFile() && !stats.isDirectory() : !stats.isDirectory()) throw unavailable();
+    }
+  }
+}
