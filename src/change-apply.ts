@@ -15,6 +15,7 @@ import { contentHash, groupOf } from "./backup-store.ts";
 import type { BackupFileEntry, BackupStore, ChangeKind, ChangeRecord, StoredChange } from "./backup-store.ts";
 import {
   confirmParents,
+  dropStaleLinks,
   makeFolder,
   parentsKept,
   publishNewFile,
@@ -414,12 +415,16 @@ export async function undoStoredChange(
       note("kept", path);
       continue;
     }
+    await dropStaleLinks(reader, path);
     const snapshot = await reader.snapshot(path).catch(() => undefined);
     const fingerprint = snapshot === undefined ? undefined : contentHash(snapshot.content);
 
     if (record.kind === "delete") {
       if (snapshot !== undefined) {
-        if (record.written) note("kept", path);
+        // A file with exactly the bytes it had before is as it was (the program stopped between
+        // marking it and removing it); only one with other bytes was put there by someone since.
+        const whole = contentHash(`${snapshot.bom ? "\uFEFF" : ""}${snapshot.content}`);
+        if (record.written && whole !== record.before) note("kept", path);
         continue;
       }
       if (record.original === null) continue;

@@ -13,6 +13,7 @@
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
+import { SCAN_ENTRIES } from "./repo-reader.ts";
 import type { NewFileParent, RepoReader, RepoSnapshot } from "./repo-reader.ts";
 
 /** Prefix of the temporary file that carries new content. */
@@ -360,6 +361,35 @@ export async function makeFolder(
   }
   if (!isFolder) throw new FileWriteError(WRITE_MESSAGES.notFolder);
   return made;
+}
+
+/**
+ * Removes our own temporary names that are extra hard links of the file at
+ * `relative`, left when the program stopped between publishing a new file and
+ * removing its temporary name. Such a file has two links, so the reader would
+ * refuse it for good. Only names with our prefix that lead to the very same
+ * file are removed, so no content is ever lost. Never fails.
+ */
+export async function dropStaleLinks(reader: RepoReader, relative: string): Promise<void> {
+  try {
+    const { target, stats } = await reader.locate(relative);
+    if (!stats.isFile() || stats.nlink < 2) return;
+    const folder = path.dirname(target);
+    const dir = await fs.opendir(folder, { bufferSize: 256 });
+    const stale: string[] = [];
+    let seen = 0;
+    for await (const entry of dir) {
+      seen += 1;
+      if (seen > SCAN_ENTRIES) break;
+      if (entry.name.startsWith(PATCH_PREFIX) && entry.isFile()) stale.push(path.join(folder, entry.name));
+    }
+    for (const name of stale) {
+      const found = await fs.lstat(name);
+      if (found.isFile() && found.dev === stats.dev && found.ino === stats.ino) await fs.unlink(name);
+    }
+  } catch {
+    // Nothing to tidy, or the folder changed meanwhile: the file is judged as it is.
+  }
 }
 
 /** Gives true when every remembered parent is still on the way with the same identity. */
