@@ -218,8 +218,8 @@ export interface WorkDeps {
   redact?: readonly string[];
   approveChange: (request: ChangeApprovalRequest) => Promise<"yes" | "no" | "all">;
   approveCommand: (request: CommandApprovalRequest) => Promise<"yes" | "no">;
-  beforeStep?: (facts: BeforeStepFacts) => Promise<"continue" | "stop"> | "continue" | "stop";
-  onCreditsExhausted: (facts: CreditsPauseFacts) => Promise<"retry" | "stop"> | "retry" | "stop";
+  beforeStep?: (facts: BeforeStepFacts) => Promise<"continue" | "stop">;
+  onCreditsExhausted: (facts: CreditsPauseFacts) => Promise<"retry" | "stop">;
   /** The model id to use now, or nothing for the account's default. */
   currentModel?: () => Promise<string | undefined> | string | undefined;
   /** Monotonic clock in milliseconds and a wait, for the step sender. */
