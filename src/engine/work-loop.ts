@@ -551,7 +551,13 @@ function agentFailure(code: string, extra: Partial<AgentFailure> = {}): AgentFai
 }
 
 function thrownEnding(deps: WorkDeps): Ending {
-  return deps.signal.aborted ? CANCELLED : failed("internal");
+  let aborted = false;
+  try {
+    aborted = deps.signal.aborted;
+  } catch {
+    // Dependencies without a signal cannot have been cancelled.
+  }
+  return aborted ? CANCELLED : failed("internal");
 }
 
 async function finishTask(run: TaskRun, ending: Ending): Promise<WorkResult> {
