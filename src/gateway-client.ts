@@ -129,8 +129,6 @@ function startDeadline(caller: AbortSignal, ms: number): Deadline {
   const timer = setTimeout(() => {
     controller.abort(new DOMException("The request's time limit ran out.", "TimeoutError"));
   }, ms);
-  // The request itself keeps the program alive while it runs; its timer need not.
-  timer.unref();
   if (caller.aborted) onCaller();
   else caller.addEventListener("abort", onCaller, { once: true });
   return {
