@@ -144,6 +144,8 @@ interface ListedEntry {
   shown: string;
 }
 
+type Searchable = { content: string } | "skip" | "unreadable";
+
 // One matcher (or none) per depth, from the root's ignore file down.
 type IgnoreChain = ReadonlyArray<Ignore | null>;
 
@@ -174,6 +176,41 @@ function ignoredBy(chain: IgnoreChain, segments: readonly string[], folder: bool
     if (matcher.ignores(rest)) return true;
   }
   return false;
+}
+
+// Reads of a folder's files overlap this much, so that the file system's latency is paid in parallel.
+const READS_AT_ONCE = 8;
+
+/** Runs `work` on every item, a few at a time; fails with the first failure and starts no more. */
+async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      try {
+        await work(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, items.length) }, worker));
+}
+
+/**
+ * Gives the outcome of `work` for the item at an index, having started it and the next few already, so
+ * that items can be consumed in order while their reads overlap. `work` must never fail.
+ */
+function readAhead<T, R>(items: readonly T[], work: (item: T) => Promise<R>): (index: number) => Promise<R> {
+  const started: Array<Promise<R>> = [];
+  return (index) => {
+    const until = Math.min(items.length, index + READS_AT_ONCE);
+    while (started.length < until) started.push(work(items[started.length] as T));
+    return started[index] as Promise<R>;
+  };
 }
 
 function looksBinary(head: Uint8Array): boolean {
@@ -419,7 +456,7 @@ export class RepoReader {
    * for more than 1000 entries or a listing that takes too long.
    */
   async list(folder = ""): Promise<string[]> {
-    const { entries } = await this.#listing(folder);
+    const entries = await this.#listing(folder);
     return entries.map((entry) => entry.shown);
   }
 
@@ -437,27 +474,46 @@ export class RepoReader {
     let visited = 0;
     for (let next = 0; next < queue.length; next += 1) {
       if (this.#now() - started > SCAN_MS) return { matches, limited: true };
-      const { entries } = await this.#listing(queue[next] ?? "");
-      for (const entry of entries) {
+      // The sniff of each work file is left to the read below, which sees the same head.
+      const entries = await this.#listing(queue[next] ?? "", false);
+      const outcome = readAhead(entries, (entry) => this.#searchable(entry));
+      for (const [index, entry] of entries.entries()) {
         visited += 1;
         if (visited > SCAN_ENTRIES || this.#now() - started > SCAN_MS) return { matches, limited: true };
         if (entry.kind === "folder") {
           queue.push(entry.path);
           continue;
         }
-        if (entry.kind === "binary") continue;
-        let content: string;
-        try {
-          // The listing judged this entry against the ignore files a moment ago, in this same search.
-          content = this.#plainText(await this.text(entry.path, READ_BYTES)).content;
-        } catch {
+        const found = await outcome(index);
+        if (found === "skip") continue;
+        if (found === "unreadable") {
           limited = true;
           continue;
         }
-        if (!this.#collectMatches(entry.path, content, text, matches)) return { matches, limited: true };
+        if (!this.#collectMatches(entry.path, found.content, text, matches))
+          return { matches, limited: true };
       }
     }
     return { matches, limited };
+  }
+
+  // Reads one listed entry for the search: its text, "skip" for a folder or an entry the listing
+  // would mark as binary, or "unreadable". The listing judged the entry against the ignore files a moment before, in the
+  // same search. Never fails.
+  async #searchable(entry: ListedEntry): Promise<Searchable> {
+    if (entry.kind !== "file") return "skip";
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.#strictBytes(entry.path, READ_BYTES, false);
+    } catch {
+      return (await this.binary(entry.path)) ? "skip" : "unreadable";
+    }
+    if (looksBinary(bytes.subarray(0, BINARY_SNIFF_BYTES))) return "skip";
+    try {
+      return { content: this.#plainText(strictUtf8.decode(bytes)).content };
+    } catch {
+      return "unreadable";
+    }
   }
 
   // Adds the matching lines of one file; false when a match beyond the most was found.
@@ -491,7 +547,9 @@ export class RepoReader {
     return { content, bom };
   }
 
-  async #listing(input: string): Promise<{ entries: ListedEntry[] }> {
+  // The visible entries of one folder in listing order; without `sniff`, work files are not yet
+  // told apart from binary ones.
+  async #listing(input: string, sniff = true): Promise<ListedEntry[]> {
     const path = input.length > 1 && input.endsWith("/") ? input.slice(0, -1) : input;
     if (path !== "" && !workRelativePath(path)) throw unavailable();
     const segments = path === "" ? [] : path.split("/");
@@ -520,20 +578,25 @@ export class RepoReader {
       if (kind === "folder") {
         entries.push({ path: entryPath, kind: "folder", shown: `${entryPath}/` });
       } else if (workFilePath(entryPath)) {
-        const binary = await this.binary(entryPath);
-        entries.push({
-          path: entryPath,
-          kind: binary ? "binary" : "file",
-          shown: binary ? entryPath + BINARY_SUFFIX : entryPath,
-        });
+        entries.push({ path: entryPath, kind: "file", shown: entryPath });
       } else if (hasBinaryExtension(entryPath)) {
         entries.push({ path: entryPath, kind: "binary", shown: entryPath + BINARY_SUFFIX });
       }
     }
+    if (sniff) {
+      const works = entries.filter((entry) => entry.kind === "file");
+      await eachAtOnce(works, async (entry) => {
+        if (await this.binary(entry.path)) {
+          entry.kind = "binary";
+          entry.shown = entry.path + BINARY_SUFFIX;
+        }
+        if (this.#now() - started > SCAN_MS) throw new DirectoryLimitError();
+      });
+    }
     const again = await this.checked(path);
     if (!again.stats.isDirectory()) throw unavailable();
     entries.sort((a, b) => byCodeUnits(a.shown, b.shown));
-    return { entries };
+    return entries;
   }
 
   async #kindOf(target: string): Promise<"folder" | "file" | null> {
@@ -595,9 +658,11 @@ export class RepoReader {
       const buffer = Buffer.allocUnsafe(Math.min(opened.size, limit) + 1);
       let total = 0;
       while (total < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-        if (bytesRead === 0) break;
+        const wanted = buffer.length - total;
+        const { bytesRead } = await handle.read(buffer, total, wanted, total);
         total += bytesRead;
+        // A regular file reads short only at its end; one that grows meanwhile is caught below.
+        if (bytesRead < wanted) break;
       }
       await this.#hooks.afterRead?.(first.target);
       const after = await handle.stat();

@@ -461,6 +461,13 @@ describe("RepoReader.search() finds lines across the project", () => {
     expect(result).toEqual({ matches: [{ path: "a.md", line: 1, text: "word" }], limited: true });
   });
 
+  it("skips a binary work file it cannot read strictly without marking the result limited", async () => {
+    const root = await project({ "a.md": "word", "data.json": Buffer.from("word\u0000") });
+    await fs.link(join(root, "data.json"), join(root, "twin.json"));
+    const result = await (await RepoReader.open(root)).search("word");
+    expect(result).toEqual({ matches: [{ path: "a.md", line: 1, text: "word" }], limited: false });
+  });
+
   it("visits at most 1000 entries and then gives what it found, limited", async () => {
     const root = await project({ "a.md": "word" });
     for (let f = 0; f < 4; f += 1) {
