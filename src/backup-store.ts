@@ -214,17 +214,23 @@ const unavailable = (): BackupStoreError => new BackupStoreError(BACKUP_MESSAGES
 export async function checkedFolders(folder: string): Promise<"exists" | "missing"> {
   const { root } = path.parse(folder);
   const segments = folder.slice(root.length).split(path.sep).filter(Boolean);
-  let current = root;
-  for (let depth = 0; depth <= segments.length; depth += 1) {
-    if (depth > 0) current = path.join(current, segments[depth - 1] ?? "");
-    let stats;
-    try {
-      stats = await fs.lstat(current);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return "missing";
-      throw error;
+  const chain = [root];
+  for (const segment of segments) chain.push(path.join(chain[chain.length - 1] ?? root, segment));
+  // Examined all at once, judged top down: what lies below a link or a gap is never acted on.
+  const answers = await Promise.all(
+    chain.map((folder) =>
+      fs.lstat(folder).then(
+        (stats) => ({ stats }),
+        (error: unknown) => ({ error }),
+      ),
+    ),
+  );
+  for (const answer of answers) {
+    if ("error" in answer) {
+      if (errorCode(answer.error) === "ENOENT") return "missing";
+      throw answer.error;
     }
-    if (!stats.isDirectory()) throw unavailable();
+    if (!answer.stats.isDirectory()) throw unavailable();
   }
   return "exists";
 }
@@ -244,6 +250,12 @@ async function cleanFolder(folder: string): Promise<boolean> {
  */
 export async function secureFolder(folder: string): Promise<void> {
   const uid = process.getuid?.();
+  if (process.platform !== "win32") {
+    // The common case: already a private folder of ours, seen without following a link.
+    const stats = await fs.lstat(folder).catch(() => undefined);
+    if (stats?.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o777) === 0o700)
+      return;
+  }
   if (process.platform === "win32") {
     const stats = await fs.lstat(folder).catch(() => undefined);
     if (!stats?.isDirectory()) throw unavailable();
@@ -290,8 +302,24 @@ async function makePrivateFolder(folder: string): Promise<void> {
   await secureFolder(folder);
 }
 
-/** Creates a file that must not exist yet, writes the text and flushes it to the disk. */
-async function writeNewFile(file: string, text: string): Promise<void> {
+/**
+ * Makes `name` a private folder inside `parent`, a folder whose ancestry was
+ * just checked: the open in `secureFolder` refuses a link, so no second walk
+ * from the root is needed.
+ */
+async function makePrivateChild(parent: string, name: string): Promise<string> {
+  const folder = path.join(parent, name);
+  try {
+    await fs.mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+  }
+  await secureFolder(folder);
+  return folder;
+}
+
+/** Creates a file that must not exist yet and writes the text; `durable` flushes it to the disk. */
+async function writeNewFile(file: string, text: string, durable: boolean): Promise<void> {
   const handle = await fs.open(
     file,
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
@@ -299,7 +327,7 @@ async function writeNewFile(file: string, text: string): Promise<void> {
   );
   try {
     await handle.writeFile(text, "utf8");
-    await handle.sync();
+    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -371,14 +399,17 @@ export function createBackupStore(
     return value;
   };
 
-  async function checkStore(root?: string): Promise<void> {
+  /** Checks the store; gives whether its folder exists (and is then secured). */
+  async function checkStore(root?: string): Promise<boolean> {
     if (!absolute) throw new BackupStoreError(BACKUP_MESSAGES.notAbsolute);
     if (root !== undefined) {
       const relative = path.relative(root, store);
       const outside = path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`);
       if (!outside) throw new BackupStoreError(BACKUP_MESSAGES.insideProject);
     }
-    if ((await checkedFolders(store)) === "exists") await secureFolder(store);
+    if ((await checkedFolders(store)) !== "exists") return false;
+    await secureFolder(store);
+    return true;
   }
 
   async function projectFolders(): Promise<string[]> {
@@ -391,8 +422,9 @@ export function createBackupStore(
     return names.filter((name) => PROJECT_NAME.test(name)).map((name) => path.join(store, name));
   }
 
-  async function changesIn(projectFolder: string): Promise<ChangeFolder[]> {
-    if (!(await cleanFolder(projectFolder))) return [];
+  /** The valid change folders of a project, newest first; `checked` when its ancestry was just checked. */
+  async function changesIn(projectFolder: string, checked = false): Promise<ChangeFolder[]> {
+    if (!checked && !(await cleanFolder(projectFolder))) return [];
     let names: string[];
     try {
       names = await fs.readdir(projectFolder);
@@ -430,7 +462,7 @@ export function createBackupStore(
     const saveNow = async (durable: boolean): Promise<void> => {
       const temporary = path.join(changeFolder, `.manifest-${randomUUID()}.tmp`);
       try {
-        await writeNewFile(temporary, manifestText(manifest));
+        await writeNewFile(temporary, manifestText(manifest), durable);
         await observe?.("manifest:written");
         await fs.rename(temporary, path.join(changeFolder, MANIFEST));
         if (durable) await syncFolder(changeFolder);
@@ -448,21 +480,32 @@ export function createBackupStore(
   }
 
   async function prune(): Promise<number> {
-    await checkStore();
+    return (await checkStore()) ? (await pruneChecked()).removed : 0;
+  }
+
+  /** Removes expired change folders of a checked store; gives how many, and the changes left per project folder. */
+  async function pruneChecked(): Promise<{ removed: number; left: Map<string, ChangeFolder[]> }> {
     const cutOff = clock() - KEEP_MS;
     let removed = 0;
+    const left = new Map<string, ChangeFolder[]>();
     for (const projectFolder of await projectFolders()) {
+      const kept: ChangeFolder[] = [];
       for (const change of await changesIn(projectFolder)) {
-        if (change.time >= cutOff || !(await cleanFolder(change.folder))) continue;
+        if (change.time >= cutOff || !(await cleanFolder(change.folder))) {
+          kept.push(change);
+          continue;
+        }
         try {
           await fs.rm(change.folder, { recursive: true, force: true });
           removed += 1;
         } catch {
           // A folder that cannot be removed now is tried again at the next prune.
+          kept.push(change);
         }
       }
+      left.set(projectFolder, kept);
     }
-    return removed;
+    return { removed, left };
   }
 
   async function begin(
@@ -470,14 +513,13 @@ export function createBackupStore(
     files: readonly BackupFileEntry[],
     group?: string,
   ): Promise<ChangeRecord> {
-    await checkStore(root);
-    await prune();
+    let known: ChangeFolder[] | undefined;
     const key = projectKey(root);
-    const projectFolder = path.join(store, key);
-    await makePrivateFolder(store);
-    await makePrivateFolder(projectFolder);
+    if (await checkStore(root)) known = (await pruneChecked()).left.get(path.join(store, key));
+    else await makePrivateFolder(store);
+    const projectFolder = await makePrivateChild(store, key);
 
-    const newest = (await changesIn(projectFolder))[0]?.time ?? -1;
+    const newest = (known ?? (await changesIn(projectFolder, true)))[0]?.time ?? -1;
     const time = Math.max(clock(), newest + 1, (lastTimes.get(key) ?? -1) + 1);
     lastTimes.set(key, time);
     const id = randomUUID();
@@ -503,7 +545,7 @@ export function createBackupStore(
       let original: string | null = null;
       if (entry.kind !== "new") {
         original = `original-${index}`;
-        await writeNewFile(path.join(changeFolder, original), entry.before);
+        await writeNewFile(path.join(changeFolder, original), entry.before, true);
         await observe?.("change:original");
       }
       manifest.files.push({
@@ -573,8 +615,8 @@ export function createBackupStore(
   }
 
   async function latest(root: string): Promise<StoredChange | undefined> {
-    await checkStore(root);
-    await prune();
+    if (!(await checkStore(root))) return undefined;
+    await pruneChecked();
     for (const change of await changesIn(path.join(store, projectKey(root)))) {
       const manifest = await readManifest(change);
       if (
