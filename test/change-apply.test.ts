@@ -369,19 +369,24 @@ describe("undoLatestTask() reverses the last task and keeps what others changed"
     },
   );
 
-  it("undoLatestTask() keeps a deleted file that someone put back, and leaves alone an edit already as before", async () => {
-    const p = await open({ "d.txt": "d\n", "e.txt": "e\n" });
-    await applyAll(p, [
-      { kind: "delete", path: "d.txt", observed: "d\n" },
-      { kind: "edit", path: "e.txt", observed: "e\n", content: "E\n" },
-    ]);
-    await p.write({ "d.txt": "new d\n", "e.txt": "e\n" });
-    expect(await undoLatestTask(p.reader, p.store)).toMatchObject({
-      restored: [],
-      removed: [],
-      kept: ["d.txt", "e.txt"],
-    });
-    expect([await p.content("d.txt"), await p.content("e.txt")]).toEqual(["new d\n", "e\n"]);
+  it.each([
+    ["other bytes is kept", "new d\n", ["d.txt"]],
+    ["exactly its old bytes is left alone unreported", "\uFEFFd\n", []],
+  ])("undoLatestTask(): a deleted file that someone put back with %s", async (_, again, kept) => {
+    const p = await open({ "d.txt": "\uFEFFd\n" });
+    await applyAll(p, [{ kind: "delete", path: "d.txt", observed: "d\n" }]);
+    await p.write({ "d.txt": again });
+    expect(await undoLatestTask(p.reader, p.store)).toMatchObject({ restored: [], removed: [], kept });
+    expect(await p.content("d.txt")).toBe(again);
+  });
+
+  it("undoLatestTask() keeps an edited file that someone changed back after the agent wrote it", async () => {
+    const p = await open({ "e.txt": "e\n" });
+    await applyAll(p, [{ kind: "edit", path: "e.txt", observed: "e\n", content: "E\n" }]);
+    await p.write({ "e.txt": "e\n" });
+    // Written and then changed back by someone: kept, as it is not the agent's to judge.
+    expect(await undoLatestTask(p.reader, p.store)).toMatchObject({ restored: [], kept: ["e.txt"] });
+    expect(await p.content("e.txt")).toBe("e\n");
   });
 
   it("undoLatestTask() holds paths that an interrupted undo of the same task kept", async () => {
