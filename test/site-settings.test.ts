@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import {
+  SITE_NAMES,
+  SITE_ORIGINS,
+  SUPPORT_ADDRESS,
+  isDevelopmentBuild,
+  siteOrigin,
+} from "../src/site-settings.ts";
+
+describe("siteOrigin() gives each environment's origin", () => {
+  it("siteOrigin() gives the build's own origins, all under the reserved example domain", () => {
+    expect(siteOrigin("production", { env: {} })).toBe(SITE_ORIGINS.production);
+    expect(siteOrigin("staging", { env: {} })).toBe(SITE_ORIGINS.staging);
+    for (const environment of ["production", "staging"] as const) {
+      const { hostname, protocol } = new URL(SITE_ORIGINS[environment]);
+      expect(protocol).toBe("https:");
+      expect(hostname).toBe(SITE_NAMES[environment]);
+      expect(hostname.endsWith("kelvora.example")).toBe(true);
+    }
+    expect(SUPPORT_ADDRESS.endsWith("@kelvora.example")).toBe(true);
+  });
+
+  it("isDevelopmentBuild() is true when running from the TypeScript sources", () => {
+    expect(isDevelopmentBuild()).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ["the local gateway over http", "http://127.0.0.1:4000", "http://127.0.0.1:4000"],
+    ["localhost with a trailing slash", "http://localhost:8080/", "http://localhost:8080"],
+    ["an IPv6 loopback", "http://[::1]:9000", "http://[::1]:9000"],
+    ["another https origin", "https://gateway.test.example", "https://gateway.test.example"],
+  ])("siteOrigin() honours an override of %s in a development build", (_name, value, origin) => {
+    const env = { KELVORA_SITE_ORIGIN: value };
+    expect(siteOrigin("production", { development: true, env })).toBe(origin);
+    expect(siteOrigin("staging", { development: false, env })).toBe(SITE_ORIGINS.staging);
+  });
+
+  it.each<[string, string]>([
+    ["plain http to another machine", "http://192.168.1.5:4000"],
+    ["a path", "https://gateway.example/api"],
+    ["a user name", "https://me@gateway.example"],
+    ["a query", "https://gateway.example/?x=1"],
+    ["a scheme that is not the web's", "file:///etc/passwd"],
+    ["no address at all", "gateway"],
+  ])("siteOrigin() refuses an override with %s", (_name, value) => {
+    expect(() =>
+      siteOrigin("production", { development: true, env: { KELVORA_SITE_ORIGIN: value } }),
+    ).toThrow(/KELVORA_SITE_ORIGIN/);
+    // A packaged build never even reads it.
+    expect(siteOrigin("production", { development: false, env: { KELVORA_SITE_ORIGIN: value } })).toBe(
+      SITE_ORIGINS.production,
+    );
+  });
+});
