@@ -1,0 +1,154 @@
+// The one table of vendor access-token formats. Each vendor publishes a fixed prefix for its keys;
+// a prefix followed by enough key characters is taken as a live credential. Withholding looks for
+// every format anywhere on a line with letter case ignored; the safe-text check refuses four of them
+// outright, at a word boundary and with exact case. Adding a format is one row below.
+
+/** How a search for a vendor token treats letter case and the character before the token. */
+export interface TokenSearch {
+  /** Letter case must be exactly as the vendor publishes it (otherwise any case matches). */
+  matchCase: boolean;
+  /** The token must not continue a word: the character before it is not a letter, digit or underscore. */
+  atWordBoundary: boolean;
+}
+
+/** One vendor token format. */
+export interface SecretFormat {
+  /** A short stable name of the format. */
+  readonly id: string;
+  /** Whether text holding this format is refused outright (not merely withheld). */
+  readonly refusedOutright: boolean;
+  /** The index of the first token of this format in `text`, or -1. Runs in linear time. */
+  readonly find: (text: string, search: TokenSearch) => number;
+}
+
+/**
+ * A format recognised by a pattern of fixed prefixes followed by a fixed-count run of key characters
+ * ("at least N" only needs the first N). Both make the work per start position bounded, so a search
+ * is linear in the text.
+ */
+function prefixed(id: string, pattern: RegExp, refusedOutright: boolean): SecretFormat {
+  const variants = new Map<string, RegExp>();
+  const find = (text: string, search: TokenSearch): number => {
+    const key = `${search.matchCase ? "c" : "i"}${search.atWordBoundary ? "b" : "a"}`;
+    let regex = variants.get(key);
+    if (regex === undefined) {
+      regex = new RegExp(
+        `${search.atWordBoundary ? "\\b" : ""}${pattern.source}`,
+        search.matchCase ? "" : "i",
+      );
+      variants.set(key, regex);
+    }
+    return text.search(regex);
+  };
+  return { id, refusedOutright, find };
+}
+
+const BASE64URL = /[\w-]/;
+const WORD = /\w/;
+
+function base64urlAt(text: string, index: number): boolean {
+  const char = text[index];
+  return char !== undefined && BASE64URL.test(char);
+}
+
+function opensJsonObject(text: string, index: number, matchCase: boolean): boolean {
+  const three = text.slice(index, index + 3);
+  return matchCase ? three === "eyJ" : three.toLowerCase() === "eyj";
+}
+
+/**
+ * A JSON Web Token: three base64url segments joined by dots, the first two each starting with
+ * "eyJ" (base64url of `{"`) plus at least 10 more characters, the third at least 10 long.
+ * A scanner rather than a pattern: the first segment may start anywhere inside a run, and a
+ * backtracking pattern would retry every start of a long run (quadratic on "eyJeyJeyJ…").
+ * Each run is looked at a bounded number of times, so the scan is linear.
+ */
+function findJsonWebToken(text: string, search: TokenSearch): number {
+  const runs: Array<[number, number]> = [];
+  for (let i = 0; i < text.length;) {
+    if (!base64urlAt(text, i)) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (base64urlAt(text, i)) i += 1;
+    runs.push([start, i]);
+  }
+  for (let k = 0; k + 2 < runs.length; k++) {
+    const [firstStart, firstEnd] = runs[k] ?? [0, 0];
+    const [secondStart, secondEnd] = runs[k + 1] ?? [0, 0];
+    const [thirdStart, thirdEnd] = runs[k + 2] ?? [0, 0];
+    if (secondStart !== firstEnd + 1 || text[firstEnd] !== ".") continue;
+    if (thirdStart !== secondEnd + 1 || text[secondEnd] !== ".") continue;
+    if (thirdEnd - thirdStart < 10) continue;
+    if (secondEnd - secondStart < 13 || !opensJsonObject(text, secondStart, search.matchCase)) continue;
+    // The first segment runs from its "eyJ" to the dot: the earliest fitting "eyJ" of the run is the match.
+    for (let p = firstStart; p <= firstEnd - 13; p++) {
+      if (!opensJsonObject(text, p, search.matchCase)) continue;
+      if (search.atWordBoundary && p > 0 && WORD.test(text[p - 1] ?? "")) continue;
+      return p;
+    }
+  }
+  return -1;
+}
+
+/** Every known vendor token format, in the order they are tried. */
+export const SECRET_FORMATS: readonly SecretFormat[] = [
+  // AI-model platform secret API key: "sk-" then at least 20 letters, digits, underscores or hyphens.
+  prefixed("ai-platform-secret-key", /sk-[\w-]{20}/, true),
+  // Stripe live/test secret keys and restricted keys: then at least 16 letters or digits.
+  prefixed("stripe-secret-key", /(?:sk_live_|sk_test_|rk_live_|rk_test_)[A-Za-z0-9]{16}/, false),
+  // GitHub classic tokens (personal, OAuth, user-to-server, server-to-server, refresh): then at least 20 letters or digits.
+  prefixed("github-classic-token", /gh[pousr]_[A-Za-z0-9]{20}/, true),
+  // GitHub fine-grained personal access token: then at least 20 letters, digits or underscores.
+  prefixed("github-fine-grained-token", /github_pat_\w{20}/, true),
+  // AWS access key identifier: then 16 capital letters or digits.
+  prefixed("aws-access-key-id", /AKIA[A-Z0-9]{16}/, true),
+  // Slack bot, user, workspace, refresh and session tokens: then at least 10 letters, digits or hyphens.
+  prefixed("slack-token", /xox[bpars]-[A-Za-z0-9-]{10}/, false),
+  // Google API key: then 35 letters, digits, underscores or hyphens.
+  prefixed("google-api-key", /AIza[\w-]{35}/, false),
+  // PayChangu test or live secret key: then at least 16 letters or digits.
+  prefixed("paychangu-secret-key", /sec-(?:test|live)-[A-Za-z0-9]{16}/, false),
+  // JSON Web Token: three base64url segments, the first two opening a JSON object.
+  { id: "json-web-token", refusedOutright: false, find: findJsonWebToken },
+];
+
+/** Where a vendor token was found. */
+export interface VendorTokenMatch {
+  format: SecretFormat;
+  index: number;
+}
+
+const WORK_SEARCH: TokenSearch = { matchCase: false, atWordBoundary: false };
+const REFUSAL_SEARCH: TokenSearch = { matchCase: true, atWordBoundary: true };
+
+/**
+ * Gives the first format of the table (in table order) that has a token in `text`, with the
+ * token's index, or null. By default any letter case matches and the token may stand anywhere;
+ * `refusedOutrightOnly` limits the search to the formats refused outright. Linear in the text.
+ */
+export function findVendorToken(
+  text: string,
+  options: Partial<TokenSearch> & { refusedOutrightOnly?: boolean } = {},
+): VendorTokenMatch | null {
+  const search: TokenSearch = {
+    matchCase: options.matchCase ?? WORK_SEARCH.matchCase,
+    atWordBoundary: options.atWordBoundary ?? WORK_SEARCH.atWordBoundary,
+  };
+  for (const format of SECRET_FORMATS) {
+    if (options.refusedOutrightOnly === true && !format.refusedOutright) continue;
+    const index = format.find(text, search);
+    if (index >= 0) return { format, index };
+  }
+  return null;
+}
+
+/**
+ * Gives true when `text` holds an access key of a format that is refused outright: at a word
+ * boundary and with the vendor's exact letter case. This is the check for texts read from or
+ * written to project files.
+ */
+export function holdsRefusedVendorToken(text: string): boolean {
+  return findVendorToken(text, { ...REFUSAL_SEARCH, refusedOutrightOnly: true }) !== null;
+}
