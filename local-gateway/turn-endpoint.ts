@@ -236,30 +236,38 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
     return model;
   };
 
+  // Every turn refusal carries a reference that a person can quote to support.
+  const reject = (
+    res: ServerResponse,
+    status: number,
+    error: string,
+    extra: { fields?: Record<string, unknown> } = {},
+  ): void => sendRefusal(res, status, error, { ...extra, reference: newReference() });
+
   async function handle(req: IncomingMessage, res: ServerResponse, fault: Fault | null): Promise<void> {
-    if (req.method !== "POST") return sendRefusal(res, 405, "method_not_allowed", { fields: {} });
+    if (req.method !== "POST") return reject(res, 405, "method_not_allowed");
     const auth = sessions.check(req.headers.authorization);
-    if (!auth.ok) return sendRefusal(res, 401, auth.error);
+    if (!auth.ok) return reject(res, 401, auth.error);
     const account = book.find(auth.session.accountId);
-    if (!account) return sendRefusal(res, 401, "invalid_token");
-    if (account.blocked) return sendRefusal(res, 403, account.blocked);
-    if (!account.paid) return sendRefusal(res, 403, "workspace_disabled");
+    if (!account) return reject(res, 401, "invalid_token");
+    if (account.blocked) return reject(res, 403, account.blocked);
+    if (!account.paid) return reject(res, 403, "workspace_disabled");
 
     const key = header(req, "idempotency-key");
     const replayKey = header(req, "x-kelvora-replay-key");
     if (!isJsonRequest(req) || key === null || !IDEMPOTENCY_KEY.test(key)) {
       req.resume();
-      return sendRefusal(res, 400, "invalid_request");
+      return reject(res, 400, "invalid_request");
     }
     if (replayKey !== null && !REPLAY_KEY.test(replayKey)) {
       req.resume();
-      return sendRefusal(res, 400, "invalid_request");
+      return reject(res, 400, "invalid_request");
     }
     const body = await readBody(req, AGENT_LIMITS.requestBytes);
-    if (body === "too_large") return sendRefusal(res, 413, "input_too_large");
-    if (!Buffer.isBuffer(body)) return sendRefusal(res, 400, "invalid_request");
+    if (body === "too_large") return reject(res, 413, "input_too_large");
+    if (!Buffer.isBuffer(body)) return reject(res, 400, "invalid_request");
     const request = agentTurnRequest(parseJson(body));
-    if (request === null) return sendRefusal(res, 400, "invalid_request");
+    if (request === null) return reject(res, 400, "invalid_request");
 
     const replayDigest = replayKey === null ? null : sha256(replayKey);
     const record: Omit<ReceivedTurn, "outcome"> = {
@@ -281,7 +289,6 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
       extra: { fields?: Record<string, unknown>; retryAfter?: number; reference?: string } = {},
     ): void => {
       received.push({ ...record, outcome: error });
-      // Every refusal of a checked request carries a reference that a person can quote.
       sendRefusal(res, status, error, { ...extra, reference: extra.reference ?? newReference() });
     };
 
