@@ -41,6 +41,7 @@ export interface RawReply {
   contentType: string;
   retryAfter: string | null;
   text: string;
+  bytes: Buffer;
   /** The parsed JSON object, for JSON replies. */
   json?: Record<string, unknown>;
   /** The parsed frames of a stream, one per line. */
@@ -58,13 +59,15 @@ export async function readRaw(response: Response): Promise<RawReply> {
   } catch {
     cut = true;
   }
-  const text = Buffer.concat(chunks).toString("utf8");
+  const bytes = Buffer.concat(chunks);
+  const text = bytes.toString("utf8");
   const contentType = response.headers.get("content-type") ?? "";
   const reply: RawReply = {
     status: response.status,
     contentType,
     retryAfter: response.headers.get("retry-after"),
     text,
+    bytes,
     cut,
   };
   if (contentType.startsWith("application/json")) reply.json = JSON.parse(text) as Record<string, unknown>;
