@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeApplyError, exclusiveFile, prepareChangeSet, undoLatestTask } from "../src/change-apply.ts";
 import type { ChangeEntry, ChangeHooks } from "../src/change-apply.ts";
+import { RepoReader } from "../src/repo-reader.ts";
 import { changeProject } from "./helpers/change-project.ts";
 import type { ChangeProject } from "./helpers/change-project.ts";
 
@@ -283,5 +284,39 @@ describe("apply() stops part-way through a set and says how far it came", () => 
       stopped: false,
     });
     expect([await p.content("a.txt"), await p.content("b.txt")]).toEqual(["a\n", "person\n"]);
+  });
+});
+
+describe("undoLatestTask() never overwrites a file the person saves while it runs", () => {
+  it("undoLatestTask() stops with the person's save kept, and the next undo keeps that file", async () => {
+    const p = await open({ "a.txt": "a\n", "b.txt": "b\n" });
+    const prepared = await prepareChangeSet(
+      p.reader,
+      [
+        { kind: "edit", path: "a.txt", observed: "a\n", content: "A\n" },
+        { kind: "edit", path: "b.txt", observed: "b\n", content: "B\n" },
+      ],
+      p.store,
+      "task",
+    );
+    await prepared.apply();
+    const target = path.join(p.root, "a.txt");
+    let reads = 0;
+    // Records are undone last first, so b.txt is restored before a.txt is read at all; the person saves
+    // a.txt while undo takes its fresh look just before restoring it.
+    const reader = await RepoReader.open(p.root, {
+      hooks: {
+        afterRead: async (file) => {
+          if (file === target && ++reads === 2) await fs.writeFile(target, "person\n");
+        },
+      },
+    });
+    const report = await undoLatestTask(reader, p.store);
+    expect(report).toMatchObject({ restored: ["b.txt"], stopped: true, failed: true });
+    expect([await p.content("a.txt"), await p.content("b.txt")]).toEqual(["person\n", "b\n"]);
+
+    const again = await undoLatestTask(p.reader, p.store);
+    expect(again).toMatchObject({ restored: [], kept: ["a.txt"], changes: 1, stopped: false });
+    expect([await p.content("a.txt"), await p.content("b.txt")]).toEqual(["person\n", "b\n"]);
   });
 });
