@@ -44,7 +44,7 @@ export interface RawReply {
   bytes: Buffer;
   /** The parsed JSON object, for JSON replies. */
   json?: Record<string, unknown>;
-  /** The parsed frames of a stream, one per line. */
+  /** The parsed frames of a stream, one per line, when every line is JSON. */
   frames?: Record<string, unknown>[];
   /** Whether the body ended in an error (the connection was cut). */
   cut: boolean;
@@ -72,10 +72,14 @@ export async function readRaw(response: Response): Promise<RawReply> {
   };
   if (contentType.startsWith("application/json")) reply.json = JSON.parse(text) as Record<string, unknown>;
   if (contentType.startsWith("application/x-ndjson") && !cut) {
-    reply.frames = text
-      .split("\n")
-      .filter((line) => line.length > 0)
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    try {
+      reply.frames = text
+        .split("\n")
+        .filter((line) => line.length > 0)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    } catch {
+      // A stream with lines that are not JSON has no frames; `text` still holds it.
+    }
   }
   return reply;
 }
