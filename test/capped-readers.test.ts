@@ -28,7 +28,7 @@ function response(
   type: string,
   headers: Record<string, string> = {},
 ) {
-  return new Response(stream, { headers: { "content-type": type, ...headers } }) as unknown as HttpResponse;
+  return new Response(stream, { headers: { "content-type": type, ...headers } });
 }
 
 async function pullAll(chunks: AsyncIterable<Uint8Array>): Promise<{ text: string; error?: string }> {
@@ -124,7 +124,7 @@ describe("readJsonObject() reads one JSON object within its limit", () => {
     ["a number", [bytes("12")], "Invalid server response"],
   ])("readJsonObject() handles %s", async (_name, chunks, expected) => {
     const { stream, state } = chunkStream(chunks, { endless: expected === "overflow" });
-    const pending = readJsonObject(stream as never, undefined, 20);
+    const pending = readJsonObject(stream, undefined, 20);
     if (typeof expected === "string") await expect(pending).rejects.toThrow(expected);
     else await expect(pending).resolves.toEqual(expected);
     // Released on every path: the stream can be read again by nobody, but is no longer locked.
@@ -135,7 +135,7 @@ describe("readJsonObject() reads one JSON object within its limit", () => {
   it("readJsonObject() fails with AbortError when its deadline fires while waiting", async () => {
     const { stream, state } = chunkStream([bytes("{")], { endless: true });
     const deadline = new AbortController();
-    const pending = readJsonObject(stream as never, deadline.signal, 100);
+    const pending = readJsonObject(stream, deadline.signal, 100);
     setImmediate(() => deadline.abort());
     await expect(pending).rejects.toMatchObject({ name: "AbortError", message: "aborted" });
     expect(state.cancelled).toBe(true);
