@@ -27,7 +27,7 @@ function response(
   stream: ReadableStream<Uint8Array> | null,
   type: string,
   headers: Record<string, string> = {},
-) {
+): HttpResponse {
   return new Response(stream, { headers: { "content-type": type, ...headers } });
 }
 
