@@ -203,6 +203,20 @@ describe("turn endpoint holds credits while a step runs", () => {
     expect(cheaper.status).toBe(200);
   });
 
+  it("gives the day's limit back at 00:00 UTC", async () => {
+    const clock = manualClock(Date.parse("2026-03-02T23:59:00Z"));
+    gateway = await startGateway({
+      now: clock.now,
+      accounts: [{ id: "acct-day", credits: 5_000, dailyCap: 100, dailyUsed: 80 }],
+    });
+    const token = gateway.issueToken("acct-day", clock.now() + 86_400_000);
+    expect((await postTurn(gateway, { token })).json?.error).toBe("daily_credits_denied");
+    clock.advance(60_000);
+    const next = await postTurn(gateway, { token });
+    expect(next.status).toBe(200);
+    expect(next.frames?.at(-1)).toMatchObject({ type: "done", creditsRemaining: 5_000 - 12 });
+  });
+
   it("counts credits held by a running step against a second step", async () => {
     let ran = 0;
     gateway = await startGateway({
