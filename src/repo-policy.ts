@@ -1,6 +1,7 @@
 // Which relative paths the agent may name, which of them are text files it may touch, and which texts
 // are plain enough to be read from or written to a project file. Pure functions over strings: the
 // reader applies them to the real folder, the tool-call parser to what the model sends.
+import { holdsRefusedVendorToken } from "./engine/secret-formats.ts";
 
 /** Most UTF-16 code units in a relative path. */
 export const WORK_PATH_CHARS = 240;
@@ -61,9 +62,6 @@ const SECRET_LAST_SEGMENT = /^(?:secrets?|tokens?|credentials)(?:[-._]|$)/i;
 const UNSAFE_CHARACTER = /[\0-\x08\v\f\x0E-\x1F\x7F-\x9F\p{Cf}]|\r(?!\n)/u;
 const PRIVATE_KEY_MARKER = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
 
-// UNFINISHED: the vendor key formats come from the shared token table, which has not landed yet.
-const REFUSED_TOKEN_PATTERNS: readonly RegExp[] = [];
-
 function isAllowedDotFile(name: string): boolean {
   return ALLOWED_DOT_FILE.test(name);
 }
@@ -114,7 +112,7 @@ export function hasBinaryExtension(path: string): boolean {
  */
 export function safeSourceText(text: string): boolean {
   if (UNSAFE_CHARACTER.test(text) || PRIVATE_KEY_MARKER.test(text)) return false;
-  return !REFUSED_TOKEN_PATTERNS.some((pattern) => pattern.test(text));
+  return !holdsRefusedVendorToken(text);
 }
 
 /** Gives the length of `text` in UTF-8 bytes. */

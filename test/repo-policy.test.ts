@@ -215,6 +215,45 @@ describe("safeSourceText() refuses texts that must not be read or written", () =
   });
 });
 
+describe("safeSourceText() refuses four vendor key formats outright", () => {
+  // Built at run time so that no whole key stands in the source.
+  const run = (chars: string, count: number): string => chars.repeat(count);
+  const aiKey = `sk-${run("aZ9_", 5)}`;
+  const classic = (letter: string): string => `gh${letter}_${run("A1b2", 5)}`;
+  const fineGrained = `github_pat_${run("a_1", 7)}`;
+  const aws = `AKIA${run("Z7", 8)}`;
+
+  it.each([
+    ["an AI platform key", `key = "${aiKey}"`],
+    ["an AI platform key with hyphens", `sk-${run("-", 20)}`],
+    ["a personal GitHub token", classic("p")],
+    ["an OAuth GitHub token", `x ${classic("o")} y`],
+    ["a user-to-server GitHub token", classic("u")],
+    ["a server-to-server GitHub token", classic("s")],
+    ["a refresh GitHub token", classic("r")],
+    ["a fine-grained GitHub token", `token: ${fineGrained}`],
+    ["an AWS key id", `aws_access_key_id=${aws}`],
+    ["an AWS key id after a hyphen", `-${aws}`],
+    ["a key on a later line", `first\n  ${aiKey}\n`],
+  ])("refuses %s", (_name, text) => {
+    expect(safeSourceText(text)).toBe(false);
+  });
+
+  it.each([
+    ["a key in other letter case", aiKey.toUpperCase()],
+    ["an AWS id in small letters", aws.toLowerCase()],
+    ["a key continuing a word", `risk-${run("a", 20)}`],
+    ["a key after an underscore", `_${aiKey}`],
+    ["an AI platform key one character short", `sk-${run("a", 19)}`],
+    ["a GitHub token one character short", `ghp_${run("a", 19)}`],
+    ["an unknown GitHub prefix", `ghx_${run("a", 20)}`],
+    ["an AWS id one character short", `AKIA${run("Z", 15)}`],
+    ["a withheld but not refused format", `sk_live_${run("a1", 10)}`],
+  ])("accepts %s", (_name, text) => {
+    expect(safeSourceText(text)).toBe(true);
+  });
+});
+
 describe("utf8Size() counts UTF-8 bytes", () => {
   it.each([
     ["", 0],

@@ -115,6 +115,7 @@ describe("RepoReader.read() gives plain text of work files only", () => {
     ["a byte-order mark in the middle", "a.py", "a\n\ufeffb\n"],
     ["a lone carriage return", "old.txt", "one\rtwo\r"],
     ["a private key", "keys.txt", "-----BEGIN EC PRIVATE KEY-----\nMHc\n"],
+    ["a vendor access key", "deploy.sh", `export AWS_KEY=AKIA${"Q".repeat(16)}\n`],
     ["an escape sequence", "log.txt", "\u001b[31mred\n"],
     ["a hidden file", ".env", "A=1\n"],
     ["a secret-looking name", "config/secrets.json", "{}"],
