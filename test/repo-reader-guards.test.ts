@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   DirectoryLimitError,
@@ -125,6 +126,49 @@ describe("RepoReader never gives content or names from outside the project", () 
       expect(answer).not.toContain(OUTSIDE);
       expect(answer).not.toContain(outside);
     }
+  });
+
+  it("gives only its own failures and nothing from outside for any path built from tricky pieces", async () => {
+    const { root, outside } = await trap();
+    const repo = await RepoReader.open(root);
+    const piece = fc.constantFrom(
+      "..",
+      ".",
+      "",
+      "/",
+      "\\",
+      ":",
+      "c:",
+      "~",
+      "linked.md",
+      "linkdir",
+      "src",
+      "app.js",
+      "relative.md",
+      "outside",
+      "secret.md",
+      "dangling.md",
+      ".gitignore",
+      "CON",
+      "\u0000",
+      "\u200b",
+      "\ud800",
+      " ",
+      "a.py",
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 5 }), async (pieces) => {
+        for (const answer of await everything(repo, pieces.join("/"))) {
+          expect(answer).not.toContain(OUTSIDE);
+          expect(answer).not.toContain(outside);
+        }
+        for (const answer of await everything(repo, pieces.join(""))) {
+          expect(answer).not.toContain(OUTSIDE);
+          expect(answer).not.toContain(outside);
+        }
+      }),
+      { numRuns: 100 },
+    );
   });
 
   it("lists and searches only what lies inside, and ignores an ignore file that is a link", async () => {
