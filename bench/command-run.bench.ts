@@ -1,0 +1,81 @@
+// A command that prints 100 MB, run through the registry in the foreground,
+// against the same command with its output sent to /dev/null, in the same run;
+// and how much the host's heap grows while the output streams through.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createCommandRegistry } from "../src/command-run.ts";
+import { medianMs, report } from "./measure.ts";
+
+const SIZE = 100_000_000;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+// Build-log lines, the kind of output that arrives in volume; the producer is
+// a plain pipeline so that the baseline measures the command, not a runtime.
+const LINE = "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms";
+const command = `yes '${LINE}' | head -c ${SIZE}`;
+// One long line of a single letter, as fast as a pipe can carry it.
+const fastCommand = `head -c ${SIZE} /dev/zero | tr '\\0' 'a'`;
+
+const folder = await mkdtemp(path.join(tmpdir(), "command-run-bench-"));
+const registry = createCommandRegistry(folder, {
+  platform: process.platform,
+  env: { PATH: process.env.PATH },
+});
+
+async function run(text: string, onOutput?: (text: string) => void): Promise<void> {
+  const result = await registry.run({ command: text, background: false }, undefined, onOutput);
+  if (result.exitCode !== 0)
+    throw new Error(`The benchmark command failed: ${JSON.stringify(result).slice(0, 300)}`);
+}
+
+async function ratio(text: string): Promise<number> {
+  const quiet = await medianMs(() => run(`${text} > /dev/null`), 5, 1);
+  const loud = await medianMs(() => run(text), 5, 1);
+  return loud / quiet;
+}
+
+/** Peak heap growth in MiB while the command's output streams, sampled after a collection every 10 MB. */
+async function heapGrowth(text: string): Promise<number> {
+  if (gc === undefined) throw new Error("Run the benchmarks with --expose-gc (npm run bench does).");
+  gc();
+  const baseline = process.memoryUsage().heapUsed;
+  let peak = 0;
+  let received = 0;
+  let next = 10_000_000;
+  await run(text, (piece) => {
+    received += piece.length;
+    if (received < next) return;
+    next += 10_000_000;
+    gc();
+    peak = Math.max(peak, process.memoryUsage().heapUsed - baseline);
+  });
+  return peak / 1_048_576;
+}
+
+try {
+  report("command-run", [
+    {
+      name: "100 MB of log lines in the foreground vs to /dev/null",
+      value: await ratio(command),
+      kind: "max",
+      bound: 2,
+    },
+    {
+      name: "heap growth while 100 MB streams",
+      value: await heapGrowth(command),
+      kind: "max",
+      bound: 32,
+      unit: " MiB",
+    },
+    {
+      name: "100 MB of one long line vs to /dev/null",
+      value: await ratio(fastCommand),
+      kind: "max",
+      bound: 2,
+    },
+  ]);
+} finally {
+  await registry.stopAll();
+  await rm(folder, { recursive: true, force: true });
+}

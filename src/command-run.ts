@@ -1,0 +1,725 @@
+/**
+ * Starting, watching, reporting on and stopping the agent's shell commands,
+ * each as a whole process tree: its own process group on macOS and Linux, the
+ * system's tree kill and a sweep of leftovers on Windows.
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import path from "node:path";
+import { WORK_LIMITS } from "./engine/protocol.ts";
+import { createOutputWindows, type OutputStream, type OutputWindows } from "./output-windows.ts";
+import { commandEnvironment, isWindows, systemRoot, type Environment } from "./process-env.ts";
+
+/** Starts a process; the registry's only way to reach the operating system's process table. */
+export type ProcessStarter = (
+  program: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+/** Opening lines of every PowerShell script: no progress bars, UTF-8 output without a byte-order mark. */
+export const POWERSHELL_HEAD =
+  "$ProgressPreference = 'SilentlyContinue'\n" +
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false\n" +
+  "$OutputEncoding = [Console]::OutputEncoding\n";
+
+/** Closing line: 0 when the last statement succeeded, else the last native exit code when set, else 1. */
+export const POWERSHELL_TAIL =
+  "\n$kvlOk = $?; if ($kvlOk) { exit 0 }; if ($LASTEXITCODE) { exit $LASTEXITCODE }; exit 1";
+
+/** The output of a report whose window must not be sent at all. */
+export const WITHHELD_OUTPUT =
+  "[The output was not sent: part of it looks like it contains a credential or personal record.]";
+
+/** How long the Windows sweep of leftovers may run before it is killed. */
+export const SWEEP_MS = 15_000;
+
+/** How many characters of recent output the prompt check looks at. */
+const RECENT_CHARS = 400;
+
+/** The timings of a registry, in milliseconds. */
+export interface CommandTimings {
+  /** Time limit of a foreground command. */
+  limitMs: number;
+  /** Start window of a background command. */
+  startWindowMs: number;
+  /** Silence after which output that looks like a prompt counts as waiting for input. */
+  inputIdleMs: number;
+  /** Grace between the polite and the forced stop, and after the exit. */
+  graceMs: number;
+  /** Limit of the Windows sweep. */
+  sweepMs: number;
+}
+
+/** The default timings. */
+export const COMMAND_TIMINGS: Readonly<CommandTimings> = Object.freeze({
+  limitMs: WORK_LIMITS.commandSeconds * 1000,
+  startWindowMs: WORK_LIMITS.backgroundStartSeconds * 1000,
+  inputIdleMs: 60_000,
+  graceMs: 2_000,
+  sweepMs: SWEEP_MS,
+});
+
+/** What a command is started with. */
+export interface CommandPlan {
+  program: string;
+  args: string[];
+  env: Record<string, string>;
+  /** Arguments are never passed verbatim: Node quotes them for the Windows command line. */
+  verbatim: false;
+}
+
+/** Settings of {@link planCommand}: the platform and the program's own environment. */
+export interface PlanSettings {
+  platform: string;
+  env: Environment;
+}
+
+/**
+ * Gives the plan of a command: Windows PowerShell with the head and tail
+ * around the command on Windows; elsewhere the environment's SHELL when it is
+ * an absolute path, else /bin/sh, with -c. Never fails.
+ */
+export function planCommand(command: string, settings: PlanSettings): CommandPlan {
+  const env = commandEnvironment(settings.env, settings.platform);
+  if (isWindows(settings.platform)) {
+    const program = path.win32.join(
+      systemRoot(settings.env),
+      "System32",
+      "WindowsPowerShell",
+      "v1.0",
+      "powershell.exe",
+    );
+    const args = [
+      "-NoLogo",
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+      POWERSHELL_HEAD + command + POWERSHELL_TAIL,
+    ];
+    return { program, args, env, verbatim: false };
+  }
+  const shell = env.SHELL;
+  const program = shell !== undefined && path.posix.isAbsolute(shell) ? shell : "/bin/sh";
+  return { program, args: ["-c", command], env, verbatim: false };
+}
+
+/** Settings of {@link taskkill}. */
+export interface TaskkillSettings {
+  env: Environment;
+  spawn?: ProcessStarter;
+}
+
+/**
+ * Ends a Windows process and all its descendants with the system's
+ * taskkill.exe (/T /F), without a window and without waiting. Every failure
+ * to start it is ignored.
+ */
+export function taskkill(pid: number, settings: TaskkillSettings): void {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return;
+  const program = path.win32.join(systemRoot(settings.env), "System32", "taskkill.exe");
+  try {
+    const child = (settings.spawn ?? nodeSpawn)(program, ["/pid", String(pid), "/T", "/F"], {
+      stdio: "ignore",
+      windowsHide: true,
+    });
+    child.on("error", () => {});
+    child.unref?.();
+  } catch {
+    // the tool is missing or cannot start: nothing more can be done
+  }
+}
+
+/** What the Windows sweep needs to know of the exited command. */
+export interface SweepTarget {
+  /** Id of the command's shell, which has exited. */
+  pid: number;
+  /** Wall-clock start of the command, in milliseconds since 1970. */
+  startedAt: number;
+  /** Wall-clock time of its exit, in milliseconds since 1970. */
+  exitedAt: number;
+}
+
+/**
+ * Gives the PowerShell script that kills what an exited command left behind:
+ * the direct children of the exited process created between its start and
+ * its exit (or the creation of a process that reuses its id), each opened and
+ * checked against the process table before it is killed, then their own
+ * children the same way. Throws a RangeError for ids or times that are not
+ * whole numbers, so that nothing but digits reaches the script.
+ */
+export function sweepScript(target: SweepTarget): string {
+  const { pid, startedAt, exitedAt } = target;
+  for (const value of [pid, startedAt, exitedAt]) {
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new RangeError("Sweep ids and times must be whole numbers.");
+  }
+  return [
+    "function Get-KvlAccepted([int]$parentId, [DateTime]$from, [DateTime]$to) {",
+    "  $accepted = New-Object System.Collections.ArrayList",
+    '  foreach ($row in @(Get-CimInstance Win32_Process -Filter "ParentProcessId = $parentId" -ErrorAction SilentlyContinue)) {',
+    "    $proc = $null",
+    "    try {",
+    // Holding the handle keeps the process from vanishing and its id from being reused.
+    "      $proc = [System.Diagnostics.Process]::GetProcessById([int]$row.ProcessId)",
+    "      $null = $proc.Handle",
+    "    } catch { if ($proc) { $proc.Dispose() }; continue }",
+    "    $ok = $false",
+    "    $began = $null",
+    "    try {",
+    '      $now = Get-CimInstance Win32_Process -Filter "ProcessId = $($proc.Id)" -ErrorAction Stop',
+    "      if ($now -and $now.ParentProcessId -eq $parentId) {",
+    "        $created = $now.CreationDate.ToUniversalTime()",
+    "        $began = $proc.StartTime.ToUniversalTime()",
+    "        $ok = ($created -ge $from) -and ($created -lt $to) -and ([Math]::Abs(($began - $created).TotalMilliseconds) -le 1)",
+    "      }",
+    "    } catch { $ok = $false }",
+    "    if ($ok) { [void]$accepted.Add(@{ Proc = $proc; Began = $began }) } else { $proc.Dispose() }",
+    "  }",
+    "  return $accepted",
+    "}",
+    "function Stop-KvlTree($entry) {",
+    "  $proc = $entry.Proc",
+    "  try { $proc.Kill() } catch {}",
+    "  foreach ($child in @(Get-KvlAccepted $proc.Id $entry.Began ([DateTime]::MaxValue))) { Stop-KvlTree $child }",
+    "  $proc.Dispose()",
+    "}",
+    `$kvlRoot = ${pid}`,
+    `$kvlFrom = [DateTimeOffset]::FromUnixTimeMilliseconds(${startedAt}).UtcDateTime`,
+    `$kvlTo = [DateTimeOffset]::FromUnixTimeMilliseconds(${exitedAt}).UtcDateTime`,
+    '$kvlSame = Get-CimInstance Win32_Process -Filter "ProcessId = $kvlRoot" -ErrorAction SilentlyContinue',
+    "if ($kvlSame) { $kvlReused = $kvlSame.CreationDate.ToUniversalTime(); if ($kvlReused -lt $kvlTo) { $kvlTo = $kvlReused } }",
+    "foreach ($kvlEntry in @(Get-KvlAccepted $kvlRoot $kvlFrom $kvlTo)) { Stop-KvlTree $kvlEntry }",
+  ].join("\n");
+}
+
+// A choice in brackets at the very end: [y/n], (yes/no), [1-3], (a/b/c); the
+// two brackets need not match.
+const CHOICE =
+  /[[(](?:[yn](?:\/[yn])+|y(?:es)?\/no?|\d{1,2}[ \t]*-[ \t]*\d{1,2}|[a-z]{1,3}(?:\/[a-z]{1,3}){1,4})[\])]$/i;
+
+/**
+ * True when the last non-blank line of recent output looks like a question
+ * waiting for an answer: it ends with "?" or ":", with a bracketed choice, or
+ * with a colon followed by a parenthesised part.
+ */
+export function looksLikePrompt(recent: string): boolean {
+  const lines = recent.split("\n");
+  let line = "";
+  for (let k = lines.length - 1; k >= 0; k--) {
+    const trimmed = (lines[k] as string).trim();
+    if (trimmed !== "") {
+      line = trimmed;
+      break;
+    }
+  }
+  if (line === "") return false;
+  if (line.endsWith("?") || line.endsWith(":")) return true;
+  if (!line.endsWith(")") && !line.endsWith("]")) return false;
+  if (CHOICE.test(line)) return true;
+  return endsWithColonAndParenthesis(line);
+}
+
+/** A colon, optional blanks and "(...)" at the end, with no ")" inside the parentheses. */
+function endsWithColonAndParenthesis(line: string): boolean {
+  if (!line.endsWith(")")) return false;
+  const inner = line.slice(0, -1);
+  const lastClose = inner.lastIndexOf(")");
+  for (let open = inner.indexOf("(", lastClose + 1); open >= 0; open = inner.indexOf("(", open + 1)) {
+    let k = open;
+    while (k > 0 && (inner[k - 1] === " " || inner[k - 1] === "\t")) k--;
+    if (k > 0 && inner[k - 1] === ":") return true;
+  }
+  return false;
+}
+
+/** A command to run. */
+export interface CommandRequest {
+  command: string;
+  background: boolean;
+}
+
+/** What `run` and `output` give. */
+export interface CommandReport {
+  /** The background id, or null. */
+  id: string | null;
+  /** False when the process reported an error without ever exiting. */
+  started: boolean;
+  /** Null while running, and after a death by signal. */
+  exitCode: number | null;
+  /** True until the registry is done with the command. */
+  running: boolean;
+  timedOut: boolean;
+  waitedForInput: boolean;
+  /** Time since the start, in seconds with one decimal. */
+  seconds: number;
+  output: string;
+  /** UTF-8 bytes left out of the middle of this window. */
+  omittedBytes: number;
+}
+
+/** A background command that is still running. */
+export interface BackgroundCommand {
+  id: string;
+  command: string;
+}
+
+/** Receives each piece of output as it arrives, while the caller waits. */
+export type OutputReceiver = (text: string) => void;
+
+/** The command registry of one project folder. */
+export interface CommandRegistry {
+  /**
+   * Runs a command and gives its report. Rejects with the signal's reason
+   * when cancelled before the start; a cancellation after the start stops
+   * the command and the report is given.
+   */
+  run(request: CommandRequest, signal?: AbortSignal, onOutput?: OutputReceiver): Promise<CommandReport>;
+  /** Gives a fresh window of a background command, or undefined for an unknown id. */
+  output(id: string): Promise<CommandReport | undefined>;
+  /** Stops a background command; false for an unknown id. */
+  stop(id: string): Promise<boolean>;
+  /** Stops every live command, foreground ones included, and waits for them. */
+  stopAll(): Promise<void>;
+  /** The background commands not yet closed. */
+  running(): BackgroundCommand[];
+}
+
+/** Settings of {@link createCommandRegistry}. */
+export interface RegistrySettings {
+  platform: string;
+  /** The program's own environment, narrowed for every command. */
+  env: Environment;
+  spawn?: ProcessStarter;
+  timings?: Partial<CommandTimings>;
+  /** Monotonic clock in milliseconds. */
+  now?: () => number;
+  /** Wall clock in milliseconds since 1970, for the Windows sweep. */
+  wallNow?: () => number;
+}
+
+interface Running {
+  readonly command: string;
+  readonly child: ChildProcess;
+  readonly pid: number | undefined;
+  readonly startedMono: number;
+  readonly startedWall: number;
+  readonly windows: OutputWindows;
+  readonly closedPromise: Promise<void>;
+  exited: boolean;
+  exitCode: number | null;
+  exitedWall: number;
+  failed: boolean;
+  closed: boolean;
+  waited: boolean;
+  timedOut: boolean;
+  lastOutput: number;
+  recent: string;
+  receiver: OutputReceiver | undefined;
+  stopping: Promise<void> | undefined;
+  /** Kills the whole tree at once, for the process-wide handlers. */
+  killNow(): void;
+  /** Timers to clear when the command closes. */
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+// Every live command of every registry, for the process-wide handlers.
+const liveTrees = new Set<Running>();
+let handlersInstalled = false;
+let hangUpInstalled = false;
+
+function killEveryTree(): void {
+  for (const tree of liveTrees) tree.killNow();
+}
+
+function onHangUp(): void {
+  killEveryTree();
+  process.removeListener("SIGHUP", onHangUp);
+  hangUpInstalled = false;
+  // With our listener gone, the signal's default action ends the program.
+  process.kill(process.pid, "SIGHUP");
+}
+
+function addLiveTree(tree: Running, windows: boolean): void {
+  liveTrees.add(tree);
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  process.on("exit", killEveryTree);
+  if (!windows) {
+    process.on("SIGHUP", onHangUp);
+    hangUpInstalled = true;
+  }
+}
+
+function removeLiveTree(tree: Running): void {
+  liveTrees.delete(tree);
+  if (liveTrees.size > 0 || !handlersInstalled) return;
+  handlersInstalled = false;
+  process.removeListener("exit", killEveryTree);
+  if (hangUpInstalled) {
+    process.removeListener("SIGHUP", onHangUp);
+    hangUpInstalled = false;
+  }
+}
+
+/** True while the process-wide handlers are installed (some command is live). */
+export function processHandlersInstalled(): boolean {
+  return handlersInstalled;
+}
+
+const NOT_STARTED: Readonly<CommandReport> = Object.freeze({
+  id: null,
+  started: false,
+  exitCode: null,
+  running: false,
+  timedOut: false,
+  waitedForInput: false,
+  seconds: 0,
+  output: "",
+  omittedBytes: 0,
+});
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/**
+ * Gives the command registry of a project folder: every command runs there
+ * with the narrowed environment, no standard input, and its whole tree
+ * stopped on a time-out, an apparent prompt, a cancellation or a stop.
+ * Never raises for a command's own failure.
+ */
+export function createCommandRegistry(folder: string, settings: RegistrySettings): CommandRegistry {
+  const windows = isWindows(settings.platform);
+  const spawn = settings.spawn ?? nodeSpawn;
+  const timings: CommandTimings = { ...COMMAND_TIMINGS, ...settings.timings };
+  const now = settings.now ?? (() => performance.now());
+  const wallNow = settings.wallNow ?? (() => Date.now());
+  const live = new Set<Running>();
+  const background = new Map<string, Running>();
+  let counter = 0;
+
+  function signalGroup(command: Running, signal: NodeJS.Signals): void {
+    if (command.pid === undefined) return;
+    try {
+      process.kill(-command.pid, signal);
+    } catch {
+      // the group is gone already
+    }
+  }
+
+  function treeKill(command: Running): void {
+    if (command.pid !== undefined) taskkill(command.pid, { env: settings.env, spawn });
+  }
+
+  /** Resolves when the command is closed or after ms, whichever comes first. */
+  function closedOrAfter(command: Running, ms: number): Promise<void> {
+    if (command.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        command.timers.delete(timer);
+        resolve();
+      }, ms);
+      timer.unref();
+      command.timers.add(timer);
+      void command.closedPromise.then(() => {
+        clearTimeout(timer);
+        command.timers.delete(timer);
+        resolve();
+      });
+    });
+  }
+
+  function start(text: string): Running | undefined {
+    const plan = planCommand(text, { platform: settings.platform, env: settings.env });
+    let child: ChildProcess;
+    try {
+      child = spawn(plan.program, plan.args, {
+        cwd: folder,
+        env: plan.env,
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: !windows,
+        windowsHide: true,
+        windowsVerbatimArguments: plan.verbatim,
+      });
+    } catch {
+      return undefined;
+    }
+    let markClosed = () => {};
+    const closedPromise = new Promise<void>((resolve) => {
+      markClosed = resolve;
+    });
+    const startedMono = now();
+    const command: Running = {
+      command: text,
+      child,
+      pid: child.pid,
+      startedMono,
+      startedWall: wallNow(),
+      windows: createOutputWindows(WORK_LIMITS.outputHeadBytes, WORK_LIMITS.outputTailBytes),
+      closedPromise,
+      exited: false,
+      exitCode: null,
+      exitedWall: 0,
+      failed: false,
+      closed: false,
+      waited: false,
+      timedOut: false,
+      lastOutput: startedMono,
+      recent: "",
+      receiver: undefined,
+      stopping: undefined,
+      killNow: () => (windows ? treeKill(command) : signalGroup(command, "SIGKILL")),
+      timers: new Set(),
+    };
+    live.add(command);
+    addLiveTree(command, windows);
+
+    const close = () => {
+      if (command.closed) return;
+      command.closed = true;
+      command.windows.end();
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      for (const timer of command.timers) clearTimeout(timer);
+      command.timers.clear();
+      live.delete(command);
+      removeLiveTree(command);
+      markClosed();
+    };
+
+    const onChunk = (stream: OutputStream, chunk: Buffer) => {
+      if (command.closed) return;
+      command.lastOutput = now();
+      const decoded = command.windows.add(stream, chunk);
+      if (decoded === "") return;
+      command.recent =
+        decoded.length >= RECENT_CHARS
+          ? decoded.slice(-RECENT_CHARS)
+          : (command.recent + decoded).slice(-RECENT_CHARS);
+      command.receiver?.(decoded);
+    };
+    child.stdout?.on("data", (chunk: Buffer) => onChunk("stdout", chunk));
+    child.stderr?.on("data", (chunk: Buffer) => onChunk("stderr", chunk));
+
+    child.on("error", () => {
+      command.failed = true;
+      // A process that is still there would otherwise outlive its registry.
+      if (command.pid !== undefined && !command.exited) command.killNow();
+      close();
+    });
+    child.on("exit", (code) => {
+      command.exited = true;
+      command.exitCode = code;
+      command.exitedWall = wallNow();
+      if (command.closed) return;
+      // Something left behind may still hold the output pipes.
+      const timer = setTimeout(() => {
+        command.timers.delete(timer);
+        if (command.closed) return;
+        if (windows) void sweep(command).then(close);
+        else {
+          signalGroup(command, "SIGKILL");
+          close();
+        }
+      }, timings.graceMs);
+      timer.unref();
+      command.timers.add(timer);
+    });
+    child.on("close", () => {
+      if (!windows) signalGroup(command, "SIGKILL");
+      close();
+    });
+    return command;
+  }
+
+  /** Kills the exited command's leftovers on Windows; resolves when the sweep ends, fails or runs out of time. */
+  function sweep(command: Running): Promise<void> {
+    if (command.pid === undefined) return Promise.resolve();
+    const script = sweepScript({
+      pid: command.pid,
+      startedAt: command.startedWall,
+      exitedAt: command.exitedWall,
+    });
+    const plan = planCommand(script, { platform: settings.platform, env: settings.env });
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(plan.program, plan.args, { env: plan.env, stdio: "ignore", windowsHide: true });
+      } catch {
+        resolve();
+        return;
+      }
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        if (child.pid !== undefined) taskkill(child.pid, { env: settings.env, spawn });
+        finish();
+      }, timings.sweepMs);
+      timer.unref();
+      child.on("error", finish);
+      child.on("exit", finish);
+    });
+  }
+
+  /** Stops a command's tree: polite, then forced after the grace; waits for it up to a cap. */
+  function stopCommand(command: Running): Promise<void> {
+    if (command.closed) return Promise.resolve();
+    if (command.stopping !== undefined) return command.stopping;
+    const began = now();
+    const cap = 2 * timings.graceMs + 500 + (windows ? timings.sweepMs : 0);
+    command.stopping = (async () => {
+      if (windows) {
+        if (!command.exited) treeKill(command);
+      } else signalGroup(command, "SIGTERM");
+      await closedOrAfter(command, timings.graceMs);
+      if (command.closed) return;
+      if (windows) {
+        if (!command.exited) treeKill(command);
+      } else signalGroup(command, "SIGKILL");
+      await closedOrAfter(command, Math.max(0, cap - (now() - began)));
+    })();
+    return command.stopping;
+  }
+
+  function report(command: Running, id: string | null): CommandReport {
+    if (command.pid === undefined && command.failed) return { ...NOT_STARTED };
+    const window = command.windows.take();
+    return {
+      id,
+      started: !(command.failed && !command.exited),
+      exitCode: command.closed ? command.exitCode : null,
+      running: !command.closed,
+      timedOut: command.timedOut,
+      waitedForInput: command.waited,
+      seconds: Math.round((now() - command.startedMono) / 100) / 10,
+      output: window.withheld ? WITHHELD_OUTPUT : window.output,
+      omittedBytes: window.omittedBytes,
+    };
+  }
+
+  async function runForeground(command: Running, signal: AbortSignal | undefined): Promise<CommandReport> {
+    let stopFinished = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      stopFinished = resolve;
+    });
+    const beginStop = () => {
+      void stopCommand(command).then(stopFinished);
+    };
+    const tick = setInterval(
+      () => {
+        if (command.stopping !== undefined || command.closed) return;
+        const at = now();
+        if (at - command.startedMono > timings.limitMs) {
+          command.timedOut = true;
+          beginStop();
+        } else if (at - command.lastOutput >= timings.inputIdleMs && looksLikePrompt(command.recent)) {
+          command.waited = true;
+          beginStop();
+        }
+      },
+      clamp(timings.inputIdleMs / 4, 20, 250),
+    );
+    tick.unref();
+    signal?.addEventListener("abort", beginStop, { once: true });
+    if (signal?.aborted) beginStop();
+    try {
+      await Promise.race([command.closedPromise, stopped]);
+    } finally {
+      clearInterval(tick);
+      signal?.removeEventListener("abort", beginStop);
+      command.receiver = undefined;
+    }
+    return report(command, null);
+  }
+
+  async function runBackground(command: Running, signal: AbortSignal | undefined): Promise<CommandReport> {
+    let cancelled = false;
+    let stopFinished = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      stopFinished = resolve;
+    });
+    const onAbort = () => {
+      cancelled = true;
+      void stopCommand(command).then(stopFinished);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+    try {
+      await Promise.race([closedOrAfter(command, timings.startWindowMs), stopped]);
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+      command.receiver = undefined;
+    }
+    if (cancelled || command.closed) return report(command, null);
+    counter += 1;
+    const id = `cmd_${counter}`;
+    background.set(id, command);
+    watchForPrompt(command);
+    return report(command, id);
+  }
+
+  function watchForPrompt(command: Running): void {
+    const watch = setInterval(
+      () => {
+        if (command.closed) {
+          clearInterval(watch);
+          return;
+        }
+        if (command.stopping !== undefined) return;
+        if (now() - command.lastOutput >= timings.inputIdleMs && looksLikePrompt(command.recent)) {
+          clearInterval(watch);
+          command.waited = true;
+          void stopCommand(command);
+        }
+      },
+      clamp(timings.inputIdleMs / 4, 20, 1000),
+    );
+    watch.unref();
+    // Cleared with the command's other timers when it closes.
+    command.timers.add(watch);
+  }
+
+  return {
+    async run(request, signal, onOutput) {
+      signal?.throwIfAborted();
+      const command = start(request.command);
+      if (command === undefined) return { ...NOT_STARTED };
+      command.receiver = onOutput;
+      return request.background ? runBackground(command, signal) : runForeground(command, signal);
+    },
+
+    async output(id) {
+      const command = background.get(id);
+      if (command === undefined) return undefined;
+      const result = report(command, id);
+      if (!result.running) background.delete(id);
+      return result;
+    },
+
+    async stop(id) {
+      const command = background.get(id);
+      if (command === undefined) return false;
+      background.delete(id);
+      await stopCommand(command);
+      return true;
+    },
+
+    async stopAll() {
+      background.clear();
+      await Promise.all([...live].map((command) => stopCommand(command)));
+    },
+
+    running() {
+      const out: BackgroundCommand[] = [];
+      for (const [id, command] of background) if (!command.closed) out.push({ id, command: command.command });
+      return out;
+    },
+  };
+}

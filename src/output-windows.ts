@@ -1,0 +1,174 @@
+/**
+ * The part of a command's output that may reach the model: the first and the
+ * last characters of each window, the middle counted in bytes but left out,
+ * and secrets caught at the edges of what was left out or taken before.
+ */
+import { StringDecoder } from "node:string_decoder";
+import { LINE_MARKER, endsWithSecretLabel, withheldKind, workLineWithheld } from "./engine/withholding.ts";
+import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
+
+/** Characters kept around every cut so that a secret across it is still seen. */
+export const EDGE = 512;
+
+/** Which pipe a chunk came from. */
+export type OutputStream = "stdout" | "stderr";
+
+/** One window of output, as taken for a report. */
+export interface OutputWindow {
+  /** The cleaned head and tail, with an omission line between them when bytes were left out; "" when withheld. */
+  output: string;
+  /** UTF-8 bytes left out of the middle of this window. */
+  omittedBytes: number;
+  /** True when nothing of this window may be sent. */
+  withheld: boolean;
+}
+
+/** The output windows of one running command. */
+export interface OutputWindows {
+  /** Takes a chunk of one stream and gives its decoded text unchanged, for a live display. */
+  add(stream: OutputStream, chunk: Uint8Array): string;
+  /** Flushes what the decoders and the sanitizer still hold; call once, when the process is gone. */
+  end(): void;
+  /** Gives the window since the last take and starts a fresh one. */
+  take(): OutputWindow;
+}
+
+/**
+ * True when the text holds something that must not be sent: a category
+ * matches anywhere in it, or one of its lines is a work-level secret line.
+ */
+export function looksSecret(text: string): boolean {
+  if (withheldKind(text) !== undefined) return true;
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    if (end > start && workLineWithheld(text.slice(start, end))) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+/**
+ * Gives output windows with a head limit and a tail limit, both counted in
+ * UTF-16 code units of the decoded, cleaned text. Memory stays bounded by the
+ * two limits, the edges and one arriving chunk, however much is added.
+ */
+export function createOutputWindows(headLimit: number, tailLimit: number): OutputWindows {
+  if (
+    !Number.isSafeInteger(headLimit) ||
+    headLimit < 0 ||
+    !Number.isSafeInteger(tailLimit) ||
+    tailLimit < 0
+  ) {
+    throw new RangeError("Output window limits must be whole numbers of 0 or more.");
+  }
+  // Node's own streaming decoder: a character split across chunks is decoded
+  // whole, invalid bytes become U+FFFD, and it is several times faster than
+  // TextDecoder on large output.
+  const decoders: Record<OutputStream, StringDecoder> = {
+    stdout: new StringDecoder("utf8"),
+    stderr: new StringDecoder("utf8"),
+  };
+  const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
+  let head = "";
+  let headClosed = false;
+  let tail = "";
+  let omitted = 0;
+  let droppedEdge = "";
+  let secretLeftOut = false;
+  let before = "";
+  let ended = false;
+
+  function keep(piece: string): void {
+    if (piece === "") return;
+    if (!headClosed) {
+      const room = headLimit - head.length;
+      if (piece.length <= room) {
+        head += piece;
+        if (piece.length === room) headClosed = true;
+        return;
+      }
+      // A cut between the halves of a pair moves the whole pair to the tail.
+      const cut = room > 0 && isHighSurrogate(piece.charCodeAt(room - 1)) ? room - 1 : room;
+      head += piece.slice(0, cut);
+      headClosed = true;
+      piece = piece.slice(cut);
+    }
+    tail += piece;
+    if (tail.length <= tailLimit) return;
+    let excess = tail.length - tailLimit;
+    if (isLowSurrogate(tail.charCodeAt(excess))) excess += 1;
+    const dropped = tail.slice(0, excess);
+    tail = tail.slice(excess);
+    omitted += Buffer.byteLength(dropped, "utf8");
+    // Once set, the flag stays until the next take, so the check can be skipped.
+    if (!secretLeftOut && looksSecret(droppedEdge + dropped + tail.slice(0, EDGE))) secretLeftOut = true;
+    // Keeping the edge across several small drops, not just the last one,
+    // means a secret spread over them is still seen whole.
+    droppedEdge = dropped.length >= EDGE ? dropped.slice(-EDGE) : (droppedEdge + dropped).slice(-EDGE);
+  }
+
+  function continuesSecret(firstLine: string): boolean {
+    if (firstLine === "") return false;
+    const lastBreak = before.lastIndexOf("\n");
+    const unfinished = before.slice(lastBreak + 1);
+    if (unfinished !== "") return looksSecret(unfinished + firstLine);
+    if (lastBreak < 0) return false;
+    const previous = before.slice(before.lastIndexOf("\n", lastBreak - 1) + 1, lastBreak);
+    return endsWithSecretLabel(previous.endsWith("\r") ? previous.slice(0, -1) : previous);
+  }
+
+  return {
+    add(stream, chunk) {
+      if (ended) return "";
+      const text = decoders[stream].write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if (text !== "") keep(sanitizer.feed(text));
+      return text;
+    },
+
+    end() {
+      if (ended) return;
+      ended = true;
+      for (const stream of ["stdout", "stderr"] as const) {
+        const rest = decoders[stream].end();
+        if (rest !== "") keep(sanitizer.feed(rest));
+      }
+      keep(sanitizer.end());
+    },
+
+    take() {
+      const text = head + tail;
+      const firstBreak = text.indexOf("\n");
+      const continues = continuesSecret(firstBreak < 0 ? text : text.slice(0, firstBreak));
+      const headBreak = head.indexOf("\n");
+      const withheld = secretLeftOut || (continues && headBreak < 0);
+      let shownHead = head;
+      if (continues && headBreak >= 0) shownHead = LINE_MARKER + head.slice(headBreak);
+      let output = "";
+      if (!withheld) {
+        output =
+          omitted > 0
+            ? `${cleanOutput(shownHead)}\n[... ${omitted} bytes of output omitted here ...]\n${cleanOutput(tail)}`
+            : cleanOutput(shownHead + tail);
+      }
+      const window: OutputWindow = { output, omittedBytes: omitted, withheld };
+      before = (before + text).slice(-EDGE);
+      head = "";
+      headClosed = false;
+      tail = "";
+      omitted = 0;
+      droppedEdge = "";
+      secretLeftOut = false;
+      return window;
+    },
+  };
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
