@@ -144,7 +144,7 @@ interface ListedEntry {
   shown: string;
 }
 
-type Searchable = { content: string } | "skip" | "unreadable";
+type Searchable = { content: string } | "skip" | "unreadable" | "later";
 
 // One matcher (or none) per depth, from the root's ignore file down.
 type IgnoreChain = ReadonlyArray<Ignore | null>;
@@ -180,6 +180,9 @@ function ignoredBy(chain: IgnoreChain, segments: readonly string[], folder: bool
 
 // Reads of a folder's files overlap this much, so that the file system's latency is paid in parallel.
 const READS_AT_ONCE = 8;
+// A search reads ahead only files up to this size; a larger one waits for its turn, so that at most
+// one file of the full read size is held at a time.
+const READ_AHEAD_BYTES = 262_144;
 
 /** Runs `work` on every item, a few at a time; fails with the first failure and starts no more. */
 async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
@@ -307,6 +310,7 @@ export class RepoReader {
    */
   async text(path: string, limit: number, internal = false): Promise<string> {
     const bytes = await this.#strictBytes(path, limit, internal);
+    if (bytes === null) throw unavailable();
     try {
       return strictUtf8.decode(bytes);
     } catch {
@@ -476,7 +480,7 @@ export class RepoReader {
       if (this.#now() - started > SCAN_MS) return { matches, limited: true };
       // The sniff of each work file is left to the read below, which sees the same head.
       const entries = await this.#listing(queue[next] ?? "", false);
-      const outcome = readAhead(entries, (entry) => this.#searchable(entry));
+      const outcome = readAhead(entries, (entry) => this.#searchable(entry, READ_AHEAD_BYTES));
       for (const [index, entry] of entries.entries()) {
         visited += 1;
         if (visited > SCAN_ENTRIES || this.#now() - started > SCAN_MS) return { matches, limited: true };
@@ -484,9 +488,11 @@ export class RepoReader {
           queue.push(entry.path);
           continue;
         }
-        const found = await outcome(index);
+        let found = await outcome(index);
+        if (found === "later") found = await this.#searchable(entry, READ_BYTES);
         if (found === "skip") continue;
-        if (found === "unreadable") {
+        // "later" again cannot happen at the full size; counted as unreadable all the same.
+        if (found === "unreadable" || found === "later") {
           limited = true;
           continue;
         }
@@ -498,16 +504,17 @@ export class RepoReader {
   }
 
   // Reads one listed entry for the search: its text, "skip" for a folder or an entry the listing
-  // would mark as binary, or "unreadable". The listing judged the entry against the ignore files a moment before, in the
-  // same search. Never fails.
-  async #searchable(entry: ListedEntry): Promise<Searchable> {
+  // would mark as binary, "unreadable", or "later" for a file larger than `most` bytes. The listing
+  // judged the entry against the ignore files a moment before, in the same search. Never fails.
+  async #searchable(entry: ListedEntry, most: number): Promise<Searchable> {
     if (entry.kind !== "file") return "skip";
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
-      bytes = await this.#strictBytes(entry.path, READ_BYTES, false);
+      bytes = await this.#strictBytes(entry.path, READ_BYTES, false, most);
     } catch {
       return (await this.binary(entry.path)) ? "skip" : "unreadable";
     }
+    if (bytes === null) return "later";
     if (looksBinary(bytes.subarray(0, BINARY_SNIFF_BYTES))) return "skip";
     try {
       return { content: this.#plainText(strictUtf8.decode(bytes)).content };
@@ -631,10 +638,17 @@ export class RepoReader {
     return chain;
   }
 
-  async #strictBytes(path: string, limit: number, internal: boolean): Promise<Uint8Array> {
+  // The strict read; null, before anything is opened, for a file above `most` bytes.
+  async #strictBytes(
+    path: string,
+    limit: number,
+    internal: boolean,
+    most = limit,
+  ): Promise<Uint8Array | null> {
     const first = await this.checked(path, internal);
     const expected = first.stats;
     if (!expected.isFile() || expected.nlink !== 1 || expected.size > limit) throw unavailable();
+    if (expected.size > most) return null;
     await this.#hooks.beforeOpen?.(first.target);
     let handle: fs.FileHandle;
     try {

@@ -462,6 +462,21 @@ describe("RepoReader.search() finds lines across the project", () => {
     expect(result).toEqual({ matches: [{ path: "a.md", line: 1, text: "word" }], limited: true });
   });
 
+  it("reads large files in their turn among small ones", async () => {
+    const large = `${"filler line\n".repeat(40_000)}word at the end\n`;
+    const files: Record<string, string> = { "m.md": large, "n.md": `${large}${"\u0000"}` };
+    for (let i = 0; i < 12; i += 1)
+      files[`f${String(i).padStart(2, "0")}.md`] = i % 5 === 0 ? "word\n" : "none\n";
+    const result = await (await reader(files)).search("word");
+    expect(result.matches.map((match) => `${match.path}:${match.line}`)).toEqual([
+      "f00.md:1",
+      "f05.md:1",
+      "f10.md:1",
+      "m.md:40001",
+    ]);
+    expect(result.limited).toBe(true);
+  });
+
   it("skips a binary work file it cannot read strictly without marking the result limited", async () => {
     const root = await project({ "a.md": "word", "data.json": Buffer.from("word\u0000") });
     await fs.link(join(root, "data.json"), join(root, "twin.json"));
