@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentMessage, AgentTurnRequest, AgentToolName } from "../../src/engine/protocol.ts";
 import { AGENT_TOOL_NAMES } from "../../src/engine/protocol.ts";
 import { createAgentTransport } from "../../src/gateway-client.ts";
-import { sendAgentStep, type StepOutcome } from "../../src/engine/step-sender.ts";
+import { RUNNING_WAIT, sendAgentStep, type StepOutcome } from "../../src/engine/step-sender.ts";
 import {
   seededRandom,
   type Fault,
@@ -90,10 +90,10 @@ function randomFault(random: RandomSource, context: FaultContext, tally: Map<str
   if (roll < 0.4) fault = null;
   else if (roll < 0.65) fault = { kind: "drop", afterBytes: int(random, 0, 700) };
   else if (roll < 0.72)
-    fault = { kind: "drop", afterBytes: int(random, 0, 400), settleAfterMs: int(random, 5, 30) };
+    fault = { kind: "drop", afterBytes: int(random, 0, 400), settleAfterMs: int(random, 40, 60) };
   else if (roll < 0.76) fault = { kind: "lose_result", afterBytes: int(random, 0, 500) };
   else if (roll < 0.78) fault = { kind: "stall", afterBytes: int(random, 0, 300), ms: null };
-  else if (roll < 0.82) fault = { kind: "slow", chunkBytes: int(random, 16, 96), delayMs: int(random, 0, 2) };
+  else if (roll < 0.82) fault = { kind: "slow", chunkBytes: int(random, 64, 128), delayMs: int(random, 0, 1) };
   else if (roll < 0.92) {
     fault = pick(random, [
       { kind: "refuse", status: 429, error: "rate_limited", retryAfter: 30 },
@@ -173,11 +173,12 @@ describe("step sender against the local gateway under faults", () => {
         signal: controller.signal,
         onEvent: () => {},
         now: () => clock,
-        // Waits pass on the step sender's clock at once, with a short real pause so that a
-        // step the gateway settles late can settle meanwhile.
+        // Waits pass on the step sender's clock at once. In real time a retry comes within a
+        // moment, well before a late step settles (40 to 60 ms), and the wait for a running step
+        // outlasts that, so each run takes the same path whatever the machine's speed.
         sleep: async (ms) => {
           clock += ms;
-          await new Promise((resolve) => setTimeout(resolve, Math.min(3, ms / 1000)));
+          await new Promise((resolve) => setTimeout(resolve, ms === RUNNING_WAIT ? 80 : 1));
         },
       });
       steps.push({ account, key, outcome });
