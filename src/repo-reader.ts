@@ -29,6 +29,7 @@ export const SEARCH_MATCHES = 50;
 /** A matching line is cut to this many UTF-16 code units. */
 export const MATCH_TEXT_CHARS = 300;
 
+/** The fixed messages of the reader's failures; they never name the path or the cause. */
 export const UNAVAILABLE_MESSAGE = "File unavailable or excluded by repository policy.";
 export const BINARY_MESSAGE = "File is binary.";
 export const NEW_FILE_REFUSED_MESSAGE = "New file refused by repository policy.";
@@ -574,7 +575,13 @@ export class RepoReader {
       count += 1;
       if (count > SCAN_ENTRIES || this.#now() - started > SCAN_MS) throw new DirectoryLimitError();
       let kind = dirent.isDirectory() ? "folder" : dirent.isFile() ? "file" : null;
-      if (kind === null && !dirent.isSymbolicLink() && !dirent.isFIFO() && !dirent.isSocket()) {
+      const special =
+        dirent.isSymbolicLink() ||
+        dirent.isFIFO() ||
+        dirent.isSocket() ||
+        dirent.isBlockDevice() ||
+        dirent.isCharacterDevice();
+      if (kind === null && !special) {
         // Some file systems give no entry type; ask for it without following a link.
         kind = await this.#kindOf(join(location.target, dirent.name));
       }
