@@ -93,7 +93,8 @@ function randomFault(random: RandomSource, context: FaultContext, tally: Map<str
     fault = { kind: "drop", afterBytes: int(random, 0, 400), settleAfterMs: int(random, 40, 60) };
   else if (roll < 0.76) fault = { kind: "lose_result", afterBytes: int(random, 0, 500) };
   else if (roll < 0.78) fault = { kind: "stall", afterBytes: int(random, 0, 300), ms: null };
-  else if (roll < 0.82) fault = { kind: "slow", chunkBytes: int(random, 64, 128), delayMs: int(random, 0, 1) };
+  else if (roll < 0.82)
+    fault = { kind: "slow", chunkBytes: int(random, 64, 128), delayMs: int(random, 0, 1) };
   else if (roll < 0.92) {
     fault = pick(random, [
       { kind: "refuse", status: 429, error: "rate_limited", retryAfter: 30 },
