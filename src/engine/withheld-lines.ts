@@ -43,7 +43,8 @@ export function newWithheldLines(): WithheldLines {
  * Numbers the plain markers of a file read's `lines` result: every held line that is exactly
  * `LINE_MARKER` gets the table's next number, recorded with `path`, the shown line at the same
  * position (without a trailing carriage return) and `callId`. Gives the held text with numbered
- * markers. Throws when the two texts do not line up, which no withholding result can cause.
+ * markers, each after the leading blanks and tabs of its real line. Throws when the two texts do
+ * not line up, which no withholding result can cause.
  */
 export function numberMarkers(
   path: string,
@@ -69,7 +70,9 @@ export function numberMarkers(
         callId,
         retired: false,
       });
-      return numberedMarker(n);
+      // The marker keeps the real line's indentation, so that a file written back with its markers
+      // as they stand keeps its structure (YAML, Python); white space gives nothing away.
+      return (/^[ \t]*/.exec(real)?.[0] ?? "") + numberedMarker(n);
     })
     .join("\n");
 }

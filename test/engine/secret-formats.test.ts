@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { SECRET_FORMATS, findVendorToken, holdsRefusedVendorToken } from "../../src/engine/secret-formats.ts";
+
+// Tokens are put together here rather than written out, so that no scanner takes this file for a leak.
+const alnum = (n: number) => "aB3".repeat(Math.ceil(n / 3)).slice(0, n);
+const caps = (n: number) => "Q7".repeat(Math.ceil(n / 2)).slice(0, n);
+const jwt = (first = `eyJ${alnum(10)}`, second = `eyJ${alnum(10)}`, third = alnum(10)) =>
+  `${first}.${second}.${third}`;
+
+describe("findVendorToken() recognises each vendor format by its prefix and run", () => {
+  it.each([
+    ["ai-platform-secret-key", `sk-${alnum(18)}_-`, `sk-${alnum(19)}`],
+    ["stripe-secret-key", `sk_live_${alnum(16)}`, `sk_live_${alnum(15)}`],
+    ["stripe-secret-key", `rk_test_${alnum(16)}`, `pk_test_${alnum(30)}`],
+    ["github-classic-token", `ghp_${alnum(20)}`, `ghp_${alnum(19)}`],
+    ["github-classic-token", `ghr_${alnum(20)}`, `ghx_${alnum(30)}`],
+    ["github-fine-grained-token", `github_pat_${alnum(10)}_${alnum(9)}`, `github_pat_${alnum(19)}`],
+    ["aws-access-key-id", `AKIA${caps(16)}`, `AKIA${caps(15)}`],
+    ["slack-token", `xoxb-${alnum(5)}-${alnum(4)}`, `xoxc-${alnum(20)}`],
+    ["google-api-key", `AIza${alnum(33)}_-`, `AIza${alnum(34)}`],
+    ["paychangu-secret-key", `sec-live-${alnum(16)}`, `pub-live-${alnum(30)}`],
+    ["json-web-token", jwt(), jwt(`eyJ${alnum(9)}`)],
+  ])("%s: fires on %s, not on the near miss %s", (id, token, nearMiss) => {
+    const match = findVendorToken(`const value = "${token}";`);
+    expect(match?.format.id).toBe(id);
+    expect(match?.index).toBe(15);
+    expect(findVendorToken(`const value = "${nearMiss}";`)).toBeNull();
+  });
+
+  it.each([
+    ["any letter case", `GHP_${alnum(20)}`],
+    ["small letters after a capital prefix", `akia${"q7".repeat(8)}`],
+    ["inside a longer word", `prefix_ghp_${alnum(20)}`],
+  ])("findVendorToken() finds a token in %s by default", (_, text) => {
+    expect(findVendorToken(text)?.format.id).toBeDefined();
+  });
+
+  it("findVendorToken() with matchCase and atWordBoundary refuses other cases and mid-word tokens", () => {
+    const exact = { matchCase: true, atWordBoundary: true };
+    expect(findVendorToken(`x ghp_${alnum(20)}`, exact)?.format.id).toBe("github-classic-token");
+    expect(findVendorToken(`GHP_${alnum(20)}`, exact)).toBeNull();
+    expect(findVendorToken(`xghp_${alnum(20)}`, exact)).toBeNull();
+    expect(findVendorToken(`AKIA${"q7".repeat(8)}`, exact)).toBeNull();
+  });
+});
+
+describe("findVendorToken() reads JSON Web Tokens as three dotted base64url segments", () => {
+  it.each([
+    ["a token after other text", `Bearer ${jwt()}`, 7],
+    ["a first segment that starts mid-run", `xx${jwt()}`, 2],
+    ["the earliest fitting start of the first segment", `eyJeyJ${jwt()}`, 0],
+    ["a third segment longer than needed", jwt(undefined, undefined, alnum(40)), 0],
+  ])("finds %s", (_, text, index) => {
+    expect(findVendorToken(text)).toEqual({
+      format: expect.objectContaining({ id: "json-web-token" }),
+      index,
+    });
+  });
+
+  it.each([
+    ["a second segment that does not open an object", jwt(undefined, `eyA${alnum(10)}`)],
+    ["a second segment that is too short", jwt(undefined, `eyJ${alnum(9)}`)],
+    ["a third segment that is too short", jwt(undefined, undefined, alnum(9))],
+    ["segments joined by something other than one dot", jwt().replace(".", "..")],
+    ["only two segments", `eyJ${alnum(10)}.eyJ${alnum(10)}`],
+    [
+      "a first segment whose opening is too near the dot",
+      `${alnum(20)}eyJ${alnum(9)}.eyJ${alnum(10)}.${alnum(10)}`,
+    ],
+  ])("does not find %s", (_, text) => {
+    expect(findVendorToken(text)).toBeNull();
+  });
+
+  it("finds a token after an earlier triple of runs that does not fit", () => {
+    const text = `a.b.c eyJ.eyJ.x ${jwt()}`;
+    expect(findVendorToken(text)?.index).toBe(text.indexOf(jwt()));
+  });
+});
+
+describe("holdsRefusedVendorToken() refuses four formats outright, exactly as published", () => {
+  it("the formats refused outright are the AI platform key, both GitHub forms and the AWS key id", () => {
+    expect(SECRET_FORMATS.filter((format) => format.refusedOutright).map((format) => format.id)).toEqual([
+      "ai-platform-secret-key",
+      "github-classic-token",
+      "github-fine-grained-token",
+      "aws-access-key-id",
+    ]);
+  });
+
+  it.each([
+    [`key: sk-${alnum(20)}`, true],
+    [`token=ghs_${alnum(20)}`, true],
+    [`github_pat_${alnum(20)}`, true],
+    [`"AKIA${caps(16)}"`, true],
+    [`SK-${alnum(20)}`, false],
+    [`AKIA${"q7".repeat(8)}`, false],
+    [`risk-${alnum(20)}`, false],
+    [`my_github_pat_${alnum(20)}`, false],
+    [`sk_live_${alnum(30)}`, false],
+    [jwt(), false],
+  ])("holdsRefusedVendorToken(%j) is %s", (text, refused) => {
+    expect(holdsRefusedVendorToken(text)).toBe(refused);
+  });
+});
