@@ -50,7 +50,8 @@ export function sendRefusal(
 ): void {
   const headers: Record<string, string> = {};
   if (extra.retryAfter !== undefined) headers["retry-after"] = String(extra.retryAfter);
-  const body: Record<string, unknown> = { ok: false, error, ...extra.fields };
+  // Extra fields never replace the refusal's own `ok` and `error`.
+  const body: Record<string, unknown> = { ...extra.fields, ok: false, error };
   if (extra.reference !== undefined) {
     body.reference = extra.reference;
     noteReference(res, extra.reference);

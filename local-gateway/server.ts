@@ -323,8 +323,12 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
     balance: (id) => account(id).credits,
     ledger: () => book.ledger(),
     received: () => turns.received(),
-    issueToken: (accountId, expiresAt) =>
-      sessions.issue(account(accountId).id, expiresAt ?? now() + 30 * 86_400_000),
+    issueToken: (accountId, expiresAt) => {
+      const owner = account(accountId);
+      let until = expiresAt ?? now() + 30 * 86_400_000;
+      if (owner.sessionEndsAt !== null) until = Math.min(until, Date.parse(owner.sessionEndsAt));
+      return sessions.issue(owner.id, until);
+    },
     approve: (userCode, accountId) => signIn.approve(userCode, accountId ?? (accounts[0] as Account).id),
     deny: (userCode) => signIn.deny(userCode),
     stepState: (accountId, key) => turns.stepState(accountId, key),
