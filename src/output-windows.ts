@@ -4,7 +4,7 @@
  * and secrets caught at the edges of what was left out or taken before.
  */
 import { StringDecoder } from "node:string_decoder";
-import { LINE_MARKER, endsWithSecretLabel, withheldKind, workLineWithheld } from "./engine/withholding.ts";
+import { LINE_MARKER, endsWithSecretLabel, withheldKind, workSecretLine } from "./engine/withholding.ts";
 import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
 
 /** Characters kept around every cut so that a secret across it is still seen. */
@@ -36,6 +36,8 @@ export interface OutputWindows {
 /**
  * True when the text holds something that must not be sent: a category
  * matches anywhere in it, or one of its lines is a work-level secret line.
+ * (A category match on one line is a match in the whole text, so the lines
+ * need only the work-level line rules.)
  */
 export function looksSecret(text: string): boolean {
   if (withheldKind(text) !== undefined) return true;
@@ -43,7 +45,7 @@ export function looksSecret(text: string): boolean {
   while (start <= text.length) {
     let end = text.indexOf("\n", start);
     if (end < 0) end = text.length;
-    if (end > start && workLineWithheld(text.slice(start, end))) return true;
+    if (end > start && workSecretLine(text.slice(start, end))) return true;
     start = end + 1;
   }
   return false;
