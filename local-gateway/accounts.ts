@@ -57,7 +57,7 @@ export const DEMO_MODELS: readonly ModelOffer[] = Object.freeze([
 ]);
 
 /** What a caller gives to make an account; everything has a default. */
-export interface AccountSpec {
+export interface AccountSettings {
   id?: string;
   email?: string;
   planName?: string | null;
@@ -98,7 +98,7 @@ export interface Account {
 }
 
 /** Accounts for `npm run gateway --account NAME` and for tests. */
-export const ACCOUNT_PRESETS: Readonly<Record<string, AccountSpec>> = Object.freeze({
+export const ACCOUNT_PRESETS: Readonly<Record<string, AccountSettings>> = Object.freeze({
   paid: { planName: "Personal Standard", paid: true, credits: 5_000, dailyCap: 1_500, mwkPerCredit: 2.5 },
   unlimited: { planName: "Personal Pro", paid: true, credits: 50_000, dailyCap: null, mwkPerCredit: 2 },
   low: { planName: "Personal Standard", paid: true, credits: 90, dailyCap: 1_500, mwkPerCredit: 2.5 },
@@ -130,42 +130,42 @@ function checkedWhole(value: number, what: string): number {
   return value;
 }
 
-/** Makes an account from a spec, filling defaults; fails on values the gateway could not send. */
-export function createAccount(spec: AccountSpec, options: { index: number; now: number }): Account {
-  const id = spec.id ?? `acct-${String(options.index + 1).padStart(4, "0")}`;
+/** Makes an account from its settings, filling defaults; fails on values the gateway could not send. */
+export function createAccount(settings: AccountSettings, options: { index: number; now: number }): Account {
+  const id = settings.id ?? `acct-${String(options.index + 1).padStart(4, "0")}`;
   if (!ACCOUNT_ID.test(id)) throw new Error(`account id must be 1 to 64 letters, digits or hyphens: ${id}`);
-  const paid = spec.paid ?? true;
-  const models = spec.models ?? DEMO_MODELS;
+  const paid = settings.paid ?? true;
+  const models = settings.models ?? DEMO_MODELS;
   for (const model of models) {
     if (!isModelId(model.id)) throw new Error(`model id breaks the model-id rule: ${model.id}`);
   }
-  const dailyCap = spec.dailyCap === undefined ? null : spec.dailyCap;
-  const purchasedNonExpiring = spec.purchasedNonExpiring ?? false;
+  const dailyCap = settings.dailyCap === undefined ? null : settings.dailyCap;
+  const purchasedNonExpiring = settings.purchasedNonExpiring ?? false;
   const periodEnd =
-    spec.periodEnd === undefined
+    settings.periodEnd === undefined
       ? purchasedNonExpiring
         ? null
         : new Date(options.now + 30 * 86_400_000).toISOString()
-      : spec.periodEnd;
+      : settings.periodEnd;
   if (periodEnd === null && !purchasedNonExpiring)
     throw new Error("periodEnd may be null only for purchased credits");
-  const planName = spec.planName === undefined ? (paid ? "Personal Standard" : null) : spec.planName;
+  const planName = settings.planName === undefined ? (paid ? "Personal Standard" : null) : settings.planName;
   if (paid && planName === null) throw new Error("a paid account needs a plan name");
   return {
     id,
-    email: spec.email ?? `${id}@example.test`,
+    email: settings.email ?? `${id}@example.test`,
     planName,
     paid,
-    credits: checkedWhole(spec.credits ?? 5_000, "credits"),
+    credits: checkedWhole(settings.credits ?? 5_000, "credits"),
     dailyCap: dailyCap === null ? null : checkedWhole(dailyCap, "dailyCap"),
-    dailyUsed: checkedWhole(spec.dailyUsed ?? 0, "dailyUsed"),
-    mwkPerCredit: spec.mwkPerCredit === undefined ? 2.5 : spec.mwkPerCredit,
-    topUpsOpen: spec.topUpsOpen ?? paid,
+    dailyUsed: checkedWhole(settings.dailyUsed ?? 0, "dailyUsed"),
+    mwkPerCredit: settings.mwkPerCredit === undefined ? 2.5 : settings.mwkPerCredit,
+    topUpsOpen: settings.topUpsOpen ?? paid,
     periodEnd,
     purchasedNonExpiring,
-    sessionEndsAt: spec.sessionEndsAt ?? null,
+    sessionEndsAt: settings.sessionEndsAt ?? null,
     models,
-    blocked: spec.blocked ?? null,
+    blocked: settings.blocked ?? null,
   };
 }
 

@@ -15,7 +15,7 @@ const USAGE = `Usage: npm run gateway -- [options]
   --port N          port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --account NAME    account preset, repeatable (${Object.keys(ACCOUNT_PRESETS).join(", ")}; default paid)
   --scenario FILE   scripted replies instead of the demo model
-  --fault SPEC      inject a fault, repeatable, e.g. drop:120@0.2, refuse:429:rate_limited:30#2, html:portal^*
+  --fault RULE      inject a fault, repeatable, e.g. drop:120@0.2, refuse:429:rate_limited:30#2, html:portal^*
   --seed N          seed for fault probabilities, to repeat a run
   --help            this text`;
 

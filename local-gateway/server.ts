@@ -12,7 +12,7 @@ import {
   createAccount,
   createAccountBook,
   type Account,
-  type AccountSpec,
+  type AccountSettings,
   type LedgerEntry,
 } from "./accounts.ts";
 import { createApprovePage } from "./approve-page.ts";
@@ -40,8 +40,8 @@ export interface LocalGatewayOptions {
   port?: number;
   /** Loopback by default; the gateway is for this machine only. */
   host?: string;
-  /** Account specs or preset names; default one "paid" account. */
-  accounts?: readonly (AccountSpec | string)[];
+  /** Account settings or preset names; default one "paid" account. */
+  accounts?: readonly (AccountSettings | string)[];
   /** Where replies come from: a scenario, a reply function, or the demo model (default). */
   scenario?: Scenario | ReplySource;
   /** Faults, besides a scenario's own. */
@@ -116,12 +116,12 @@ function describeFault(fault: Fault): string {
 export async function createLocalGateway(options: LocalGatewayOptions = {}): Promise<LocalGateway> {
   const now = options.now ?? Date.now;
   const log = options.log || (() => {});
-  const specs = options.accounts ?? ["paid"];
-  const accounts = specs.map((spec, index) => {
-    const resolved = typeof spec === "string" ? ACCOUNT_PRESETS[spec] : spec;
+  const wanted = options.accounts ?? ["paid"];
+  const accounts = wanted.map((settings, index) => {
+    const resolved = typeof settings === "string" ? ACCOUNT_PRESETS[settings] : settings;
     if (!resolved)
       throw new Error(
-        `unknown account preset "${String(spec)}" (${Object.keys(ACCOUNT_PRESETS).join(", ")})`,
+        `unknown account preset "${String(settings)}" (${Object.keys(ACCOUNT_PRESETS).join(", ")})`,
       );
     return createAccount(resolved, { index, now: now() });
   });
