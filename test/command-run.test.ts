@@ -1,6 +1,6 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -65,6 +65,30 @@ afterEach(async () => {
   expect(processHandlersInstalled()).toBe(false);
   await rm(dir, { recursive: true, force: true });
 });
+
+/** Calls probe until done says yes (or five seconds pass) and gives the last value. */
+async function until<T>(probe: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const value = await probe();
+    if (done(value) || Date.now() > deadline) return value;
+    await sleep(20);
+  }
+}
+
+/** Reads windows of a background command until one satisfies done; gives them all. */
+async function windowsUntil(made: CommandRegistry, id: string, done: (last: CommandReport) => boolean) {
+  const seen: CommandReport[] = [];
+  await until(
+    async () => {
+      const next = await made.output(id);
+      if (next !== undefined) seen.push(next);
+      return next;
+    },
+    (last) => last === undefined || done(last),
+  );
+  return seen;
+}
 
 function report(fields: Partial<CommandReport>): CommandReport {
   return {
@@ -321,8 +345,18 @@ describe("run() stops what runs too long or waits for input, with its whole tree
     async (background) => {
       const controller = new AbortController();
       const made = registry({ startWindowMs: 5_000 });
-      const running = made.run({ command: `${STUBBORN} echo ready; wait`, background }, controller.signal);
-      await sleep(150);
+      let live = "";
+      const running = made.run(
+        { command: `${STUBBORN} echo ready; wait`, background },
+        controller.signal,
+        (text) => {
+          live += text;
+        },
+      );
+      await until(
+        () => live,
+        (text) => text === "ready\n",
+      );
       expect(groupMembers(watch.groups()[0] as number).length).toBeGreaterThanOrEqual(2);
       controller.abort();
       const result = await running;
@@ -366,21 +400,22 @@ describe("run() in the background hands out ids and keeps the command", () => {
   it("output() gives each new window and forgets the id once it reports the command finished", async () => {
     const made = registry();
     const pieces: string[] = [];
+    // The command goes on only when the test creates go1, then go2.
+    const wait = (name: string) => `while [ ! -e ${name} ]; do sleep 0.02; done`;
     const first = await made.run(
-      { command: "echo one; sleep 0.6; echo two; sleep 0.8; echo three", background: true },
+      { command: `echo one; ${wait("go1")}; echo two; ${wait("go2")}; echo three`, background: true },
       undefined,
       (text) => pieces.push(text),
     );
     expect(first).toMatchObject({ id: "cmd_1", running: true, output: "one\n" });
-    await sleep(500);
-    expect(await made.output("cmd_1")).toMatchObject({
-      id: "cmd_1",
-      running: true,
-      exitCode: null,
-      output: "two\n",
-    });
-    await sleep(800);
-    expect(await made.output("cmd_1")).toEqual(report({ id: "cmd_1", exitCode: 0, output: "three\n" }));
+    await writeFile(path.join(dir, "go1"), "");
+    const middle = await windowsUntil(made, "cmd_1", (last) => last.output !== "");
+    expect(middle.map((window) => window.output).join("")).toBe("two\n");
+    expect(middle.every((window) => window.running && window.exitCode === null)).toBe(true);
+    await writeFile(path.join(dir, "go2"), "");
+    const end = await windowsUntil(made, "cmd_1", (last) => !last.running);
+    expect(end.map((window) => window.output).join("")).toBe("three\n");
+    expect(end.at(-1)).toEqual(report({ id: "cmd_1", exitCode: 0, output: end.at(-1)?.output ?? "" }));
     expect(await made.output("cmd_1")).toBeUndefined();
     // Only the start window was streamed live.
     expect(pieces.join("")).toBe("one\n");
@@ -402,8 +437,18 @@ describe("run() in the background hands out ids and keeps the command", () => {
     const made = registry();
     await made.run({ command: `${STUBBORN} echo a; wait`, background: true });
     await made.run({ command: `${STUBBORN} echo b; wait`, background: true });
-    const foreground = made.run({ command: `${STUBBORN} echo c; wait`, background: false });
-    await sleep(100);
+    let live = "";
+    const foreground = made.run(
+      { command: `${STUBBORN} echo c; wait`, background: false },
+      undefined,
+      (text) => {
+        live += text;
+      },
+    );
+    await until(
+      () => live,
+      (text) => text === "c\n",
+    );
     expect(watch.groups()).toHaveLength(3);
     await made.stopAll();
     await watch.expectNoneLeft(500);
@@ -415,19 +460,21 @@ describe("run() in the background hands out ids and keeps the command", () => {
     const made = registry({ inputIdleMs: 200 });
     const result = await made.run({ command: "printf 'Proceed (y/n) '; sleep 30", background: true });
     expect(result).toMatchObject({ id: "cmd_1", running: true, waitedForInput: false });
-    await sleep(700);
-    expect(await made.output("cmd_1")).toEqual(report({ id: "cmd_1", exitCode: null, waitedForInput: true }));
+    const seen = await windowsUntil(made, "cmd_1", (last) => !last.running);
+    expect(seen.at(-1)).toEqual(report({ id: "cmd_1", exitCode: null, waitedForInput: true }));
   });
 
   it("output() shows the marker where a window continues a secret that the last one began", async () => {
     const made = registry();
     const result = await made.run({
-      command: "echo 'export DB_PASSWORD='; sleep 0.5; echo 's3cr3t-value-123'; echo next; sleep 30",
+      command:
+        "echo 'export DB_PASSWORD='; while [ ! -e go ]; do sleep 0.02; done; printf 's3cr3t-value-123\\nnext\\n'; sleep 30",
       background: true,
     });
     expect(result.output).toBe("export DB_PASSWORD=\n");
-    await sleep(600);
-    expect((await made.output("cmd_1"))?.output).toBe(`${LINE_MARKER}\nnext\n`);
+    await writeFile(path.join(dir, "go"), "");
+    const seen = await windowsUntil(made, "cmd_1", (last) => last.output !== "");
+    expect(seen.at(-1)?.output).toBe(`${LINE_MARKER}\nnext\n`);
   });
 });
 
@@ -451,7 +498,6 @@ describe("the process-wide handlers kill every live tree when the program goes",
       // .mts: the temporary folder has no package file that makes .ts a module.
       const source = path.join(dir, "host.mts");
       const module = path.resolve("src/command-run.ts");
-      const { writeFile } = await import("node:fs/promises");
       await writeFile(
         source,
         [
@@ -576,7 +622,10 @@ describe("on Windows the registry stops trees with taskkill and sweeps leftovers
     shell.stdout.write("started\r\n");
     wall += 1_500;
     exitProcess(shell, 0, false);
-    await sleep(50);
+    await until(
+      () => fake.named("powershell.exe").length,
+      (count) => count === 2,
+    );
     const sweep = fake.named("powershell.exe")[1] as Started;
     expect(sweep).toBeDefined();
     expect(sweep.options).toMatchObject({ stdio: "ignore", windowsHide: true });
@@ -604,7 +653,10 @@ describe("on Windows the registry stops trees with taskkill and sweeps leftovers
     const running = made.run({ command: "git status", background: false });
     const shell = (fake.started[0] as Started).child;
     exitProcess(shell, 2, false);
-    await sleep(40);
+    await until(
+      () => fake.named("powershell.exe").length,
+      (count) => count === 2,
+    );
     const sweep = fake.named("powershell.exe")[1] as Started;
     exitProcess(sweep.child, 0, true);
     expect(await running).toMatchObject({ exitCode: 2, running: false });
