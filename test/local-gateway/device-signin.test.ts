@@ -188,6 +188,40 @@ describe("device sign-in refuses what it cannot take", () => {
     });
   });
 
+  it("stops answering a grant after 120 polls, and treats an unknown device secret as expired", async () => {
+    const clock = manualClock();
+    gateway = await startGateway({ now: clock.now, grantTtlMs: 3_600_000 });
+    const grant = await startGrant(gateway);
+    let last = "";
+    for (let i = 0; i < 121; i++) {
+      clock.advance(5_000);
+      last = (await poll(gateway, grant.deviceSecret)).json?.error as string;
+      if (i < 120) expect(last).toBe("authorization_pending");
+    }
+    expect(last).toBe("poll_limit_exceeded");
+    expect(await poll(gateway, "u".repeat(43))).toMatchObject({
+      status: 400,
+      json: { error: "grant_expired" },
+    });
+  });
+
+  it("refuses a suspended account at the token poll and at the account summary", async () => {
+    const clock = manualClock();
+    gateway = await startGateway({ now: clock.now, accounts: ["suspended"] });
+    const grant = await startGrant(gateway);
+    gateway.approve(grant.userCode);
+    clock.advance(5_000);
+    expect(await poll(gateway, grant.deviceSecret)).toMatchObject({
+      status: 403,
+      json: { error: "account_suspended" },
+    });
+    const token = gateway.issueToken(gateway.accounts[0]!.id);
+    expect(await accountRequest(gateway, "/api/cli/whoami", { token })).toMatchObject({
+      status: 403,
+      json: { error: "account_suspended" },
+    });
+  });
+
   it("refuses a decision posted without the page's own form token, and approves nothing", async () => {
     const clock = manualClock();
     gateway = await startGateway({ now: clock.now });
