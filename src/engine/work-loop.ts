@@ -17,6 +17,10 @@ import {
   type AgentTurnRequest,
   type AgentTurnSuccess,
 } from "./protocol.ts";
+import * as compaction from "./compaction.ts";
+import * as stepSender from "./step-sender.ts";
+import * as parsing from "./tool-call-parsing.ts";
+import * as withholding from "./withholding.ts";
 import { cutToRoom, fitToolResult, resultRoom } from "./work-fit.ts";
 import {
   COMMAND_STOPPED,
@@ -67,6 +71,8 @@ export const CUT_OFF_TOOLS: readonly string[] = [
 const REDACT_MIN_CHARS = 8;
 const COMPACTION_LIMITS = { maxChars: AGENT_LIMITS.requestChars, maxMessages: AGENT_LIMITS.messages };
 const NOT_BLANK = /\S/;
+/** The engine's own parts, used unless the caller gives others. */
+const DEFAULT_ENGINE: Omit<WorkEngine, "tools"> = { stepSender, parsing, compaction, withholding };
 
 type Ending =
   | { status: "answered"; text: string; truncated: boolean }
@@ -157,7 +163,7 @@ function openTask(task: WorkTask, deps: WorkDeps): TaskRun {
   return {
     task,
     deps,
-    engine: deps.engine,
+    engine: { ...DEFAULT_ENGINE, ...deps.engine },
     environmentHead,
     openingHead,
     redact,

@@ -225,8 +225,12 @@ export interface WorkDeps {
   /** Monotonic clock in milliseconds and a wait, for the step sender. */
   now?: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  /** The engine parts the loop calls. */
-  engine: WorkEngine;
+  /**
+   * The engine parts the loop calls. The tool runner has to be given; the step sender,
+   * parsing, compaction and withholding default to the engine's own modules, and are
+   * given only by tests.
+   */
+  engine: WorkEngineParts;
 }
 
 /** Per-task bookkeeping, shared with the tool runner, which reads and writes it. */
@@ -355,3 +359,6 @@ export interface WorkEngine {
   withholding: Withholding;
   tools: WorkTools;
 }
+
+/** The engine parts a caller gives: the tools always, the rest only to replace the defaults. */
+export type WorkEngineParts = Pick<WorkEngine, "tools"> & Partial<Omit<WorkEngine, "tools">>;

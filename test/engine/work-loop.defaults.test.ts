@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { TRIMMED_OUTPUT } from "../../src/engine/compaction.ts";
+import {
+  AGENT_LIMITS,
+  agentRequestChars,
+  agentTurnRequest,
+  type AgentToolCall,
+  type AgentTurnRequest,
+} from "../../src/engine/protocol.ts";
+import { RESULT_LINE_MARKER } from "../../src/engine/withholding.ts";
+import { runWorkTask } from "../../src/engine/work-loop.ts";
+import type { WorkDeps, WorkEvent, WorkTask } from "../../src/engine/work-types.ts";
+
+// The loop with its own step sender, parsing, compaction and withholding; only the
+// transport (the gateway's bytes) and the tool runner (the project) are stand-ins.
+
+const encoder = new TextEncoder();
+let reference = 0;
+
+function stream(frames: object[]) {
+  const bytes = encoder.encode(frames.map((frame) => JSON.stringify(frame)).join("\n") + "\n");
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += 4_096) chunks.push(bytes.subarray(at, at + 4_096));
+  return { status: 200, bytes: chunks };
+}
+
+function done(credits = 2) {
+  reference += 1;
+  return {
+    type: "done",
+    truncated: false,
+    credits,
+    reference: `KVL-${reference.toString(16).toUpperCase().padStart(6, "0")}`,
+  };
+}
+
+function baseDeps(
+  transport: WorkDeps["transport"],
+  events: WorkEvent[],
+  tool: (call: AgentToolCall) => string,
+) {
+  let keys = 0;
+  const deps: WorkDeps = {
+    workspace: {
+      folder: "/p",
+      exists: async () => false,
+      read: async () => Promise.reject(new Error("ENOENT")),
+    },
+    transport,
+    newKey: () => `00000000-0000-4000-8000-${String(++keys).padStart(12, "0")}`,
+    signal: new AbortController().signal,
+    onEvent: (event) => events.push(event),
+    platform: "posix",
+    approveChange: async () => "yes",
+    approveCommand: async () => "yes",
+    onCreditsExhausted: async () => "stop",
+    sleep: async () => {},
+    engine: {
+      tools: { createWorkToolRunner: () => async (call) => tool(call), proposalOf: () => null },
+    },
+  };
+  return deps;
+}
+
+const task: WorkTask = {
+  message: "Read every page and tell me what they say.",
+  environment: "Linux x64, project folder /p",
+  history: [],
+  known: new Map(),
+  lowData: false,
+};
+
+describe("runWorkTask() with the engine's own parts", () => {
+  it("compacts a long task before a step, and every request it sends keeps every call answered", async () => {
+    const steps = 40;
+    const sent: AgentTurnRequest[] = [];
+    let step = 0;
+    const transport: WorkDeps["transport"] = async (request) => {
+      sent.push(request as AgentTurnRequest);
+      step += 1;
+      if (step > steps) return stream([{ type: "delta", text: "They all say hello." }, done()]);
+      const call = {
+        id: `call_${step}`,
+        name: "read_file",
+        arguments: JSON.stringify({ path: `page${step}.html` }),
+      };
+      return stream([{ type: "delta", text: `Reading page ${step}.` }, { type: "tool_call", call }, done()]);
+    };
+    const events: WorkEvent[] = [];
+    // Each result is 20,000 characters, so forty steps hold far more than one request may carry.
+    const result = await runWorkTask(
+      task,
+      baseDeps(transport, events, (call) => `${call.id}: ${"hello ".repeat(3_333)}`),
+    );
+
+    expect(result.status).toBe("answered");
+    expect(sent).toHaveLength(steps + 1);
+    for (const request of sent) {
+      expect(agentTurnRequest(request)).not.toBeNull();
+      expect(agentRequestChars(request.messages)).toBeLessThanOrEqual(AGENT_LIMITS.requestChars);
+    }
+    // The conversation was trimmed before a later step: older results stand as the placeholder.
+    const last = sent[sent.length - 1]!.messages;
+    expect(last.some((message) => message.role === "tool" && message.text === TRIMMED_OUTPUT)).toBe(true);
+    expect(last[last.length - 1]).toMatchObject({ role: "tool", callId: `call_${steps}` });
+    expect(result.conversation[0]).toMatchObject({ role: "user" });
+    expect(
+      agentTurnRequest({
+        mode: "work",
+        messages: [...result.conversation, { role: "user", text: "Go on." }],
+      }),
+    ).not.toBeNull();
+  });
+
+  it("withholds a credential line of a tool result with the engine's own withholding", async () => {
+    const sent: AgentTurnRequest[] = [];
+    const secret = "correct-horse-battery-staple";
+    const transport: WorkDeps["transport"] = async (request) => {
+      sent.push(request as AgentTurnRequest);
+      if (sent.length === 1) {
+        const call = { id: "call_1", name: "read_file", arguments: JSON.stringify({ path: "config.js" }) };
+        return stream([{ type: "tool_call", call }, done()]);
+      }
+      return stream([{ type: "delta", text: "Read it." }, done()]);
+    };
+    const result = await runWorkTask(
+      task,
+      baseDeps(transport, [], () => `const port = 8080;\npassword = "${secret}"\n`),
+    );
+    expect(result.status).toBe("answered");
+    const toolMessage = sent[1]!.messages.find((message) => message.role === "tool");
+    expect(toolMessage?.text).toContain("const port = 8080;");
+    expect(toolMessage?.text).not.toContain(secret);
+    expect(toolMessage?.text).toContain(RESULT_LINE_MARKER);
+  });
+});
