@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createCommandRegistry } from "../src/command-run.ts";
+import { looksSecret } from "../src/output-windows.ts";
 import { medianMs, report } from "./measure.ts";
 
 const SIZE = 100_000_000;
@@ -35,12 +36,17 @@ async function ratio(text: string): Promise<number> {
   return loud / quiet;
 }
 
-/** Peak heap growth in MiB while the command's output streams, sampled after a collection every 10 MB. */
+function used(): number {
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.arrayBuffers;
+}
+
+/** Peak growth in MiB of the heap and buffers while the output streams, sampled after a collection every 10 MB. */
 async function heapGrowth(text: string): Promise<number> {
   if (gc === undefined) throw new Error("Run the benchmarks with --expose-gc (npm run bench does).");
   gc();
-  const baseline = process.memoryUsage().heapUsed;
-  let peak = 0;
+  const baseline = used();
+  let peak = Number.NEGATIVE_INFINITY;
   let received = 0;
   let next = 10_000_000;
   await run(text, (piece) => {
@@ -48,12 +54,33 @@ async function heapGrowth(text: string): Promise<number> {
     if (received < next) return;
     next += 10_000_000;
     gc();
-    peak = Math.max(peak, process.memoryUsage().heapUsed - baseline);
+    peak = Math.max(peak, used() - baseline);
   });
   return peak / 1_048_576;
 }
 
+/**
+ * Where the time goes: the secret check that every piece dropped from the
+ * middle of a window must pass, alone over the same 100 MB in pipe-sized
+ * pieces, against the command to /dev/null.
+ */
+async function secretCheckShare(text: string, piece: string): Promise<string> {
+  const quiet = await medianMs(() => run(`${text} > /dev/null`), 3, 1);
+  const pieces = Math.ceil(SIZE / piece.length);
+  const check = await medianMs(
+    () => {
+      for (let k = 0; k < pieces; k++) looksSecret(piece);
+    },
+    3,
+    0,
+  );
+  return `command-run: (for reading) the dropped-middle secret check alone over 100 MB takes ${(check / quiet).toFixed(2)} times the command to /dev/null`;
+}
+
+const LINES = `${LINE}\n`.repeat(Math.ceil(65_536 / (LINE.length + 1))).slice(0, 65_536);
+
 try {
+  console.log(await secretCheckShare(command, LINES));
   report("command-run", [
     {
       name: "100 MB of log lines in the foreground vs to /dev/null",
