@@ -181,8 +181,10 @@ export function sweepScript(target: SweepTarget): string {
     "}",
     "function Stop-KvlTree($entry) {",
     "  $proc = $entry.Proc",
+    "  $id = $proc.Id",
     "  try { $proc.Kill() } catch {}",
-    "  foreach ($child in @(Get-KvlAccepted $proc.Id $entry.Began ([DateTime]::MaxValue))) { Stop-KvlTree $child }",
+    // The held handle keeps the id from being reused, so its children can still be found by it.
+    "  foreach ($child in @(Get-KvlAccepted $id $entry.Began ([DateTime]::MaxValue))) { Stop-KvlTree $child }",
     "  $proc.Dispose()",
     "}",
     `$kvlRoot = ${pid}`,
