@@ -143,7 +143,7 @@ export function allowedEnvironment(source: Environment, platform: string): Recor
   const windows = isWindows(platform);
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(source)) {
-    if (value === undefined) continue;
+    if (value === undefined || value === "") continue;
     const compared = windows ? name.toUpperCase() : name;
     const kept = (windows ? windowsKeepSet : keepSet).has(compared) || LOCALE_NAME.test(compared);
     if (kept) out[name] = value;
@@ -166,7 +166,7 @@ export function commandEnvironment(source: Environment, platform: string): Recor
   const env = allowedEnvironment(source, platform);
   delete env.CI;
   for (const [name, value] of Object.entries(source)) {
-    if (value === undefined) continue;
+    if (value === undefined || value === "") continue;
     const kept = windows ? toolchainUpperSet.has(name.toUpperCase()) : toolchainSet.has(name);
     if (kept) env[name] = value;
   }

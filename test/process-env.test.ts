@@ -19,10 +19,11 @@ const posixSource = {
   NO_COLOR: "0",
   CI: "false",
   TZ: undefined,
+  LANGUAGE: "",
 };
 
 describe("allowedEnvironment() passes on only the allowed variables", () => {
-  it("allowedEnvironment() keeps the list and LC_ names exactly, drops the rest, and sets the colour and CI switches", () => {
+  it("allowedEnvironment() keeps the list and LC_ names exactly, drops the rest and empty values, and sets the colour and CI switches", () => {
     expect(allowedEnvironment(posixSource, "linux")).toEqual({
       PATH: "/usr/local/bin:/usr/bin",
       HOME: "/home/ada",
