@@ -135,7 +135,8 @@ export function envValue(env: Environment, name: string, windows: boolean): stri
 
 /**
  * Gives the environment a child may inherit: only the allow-listed variables
- * (compared in capitals on Windows, passed on under their own spelling), then
+ * that have a value (compared in capitals on Windows, passed on under their
+ * own spelling), then
  * CI, NO_COLOR and FORCE_COLOR (and on Windows
  * NoDefaultCurrentDirectoryInExePath) set over them. Never fails.
  */
