@@ -136,8 +136,7 @@ export function envValue(env: Environment, name: string, windows: boolean): stri
 /**
  * Gives the environment a child may inherit: only the allow-listed variables
  * that have a value (compared in capitals on Windows, passed on under their
- * own spelling), then
- * CI, NO_COLOR and FORCE_COLOR (and on Windows
+ * own spelling), then CI, NO_COLOR and FORCE_COLOR (and on Windows
  * NoDefaultCurrentDirectoryInExePath) set over them. Never fails.
  */
 export function allowedEnvironment(source: Environment, platform: string): Record<string, string> {
