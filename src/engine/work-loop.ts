@@ -19,6 +19,7 @@ import {
 } from "./protocol.ts";
 import * as compaction from "./compaction.ts";
 import * as stepSender from "./step-sender.ts";
+import { agentFailure } from "./step-sender.ts";
 import * as parsing from "./tool-call-parsing.ts";
 import * as withholding from "./withholding.ts";
 import { cutToRoom, fitToolResult, resultRoom } from "./work-fit.ts";
@@ -541,19 +542,6 @@ function cleanResult(result: string, redact: readonly string[]): string {
 
 function failed(code: string, extra: Partial<AgentFailure> = {}): Ending {
   return { status: "failed", failure: agentFailure(code, extra) };
-}
-
-function agentFailure(code: string, extra: Partial<AgentFailure> = {}): AgentFailure {
-  return {
-    code,
-    httpStatus: null,
-    reference: null,
-    retryAfter: null,
-    creditsRemaining: null,
-    dailyRemaining: null,
-    modelName: null,
-    ...extra,
-  };
 }
 
 function thrownEnding(deps: WorkDeps): Ending {

@@ -8,14 +8,8 @@
  * can be driven by small stand-ins in its tests. Each member is shaped like the
  * exports of the module that provides it, so a namespace import fits.
  */
-import type {
-  AgentMessage,
-  AgentToolCall,
-  AgentToolName,
-  AgentTurn,
-  AgentTurnRequest,
-  StepUsage,
-} from "./protocol.ts";
+import type { AgentMessage, AgentToolCall, AgentToolName, AgentTurnRequest, StepUsage } from "./protocol.ts";
+import type { AgentFailure, StepOutcome } from "./step-sender.ts";
 
 // ---------------------------------------------------------------------------
 // Files and changes
@@ -67,20 +61,8 @@ export interface WithheldLines {
 // ---------------------------------------------------------------------------
 // Failures, hooks and events
 
-/** A failed step or task. */
-export interface AgentFailure {
-  code: string;
-  httpStatus: number | null;
-  reference: string | null;
-  retryAfter: number | null;
-  creditsRemaining: number | null;
-  dailyRemaining: number | null;
-  modelName: string | null;
-  /** What the failed step cost (0: nothing); null when it may still be charged; absent when nothing is known. */
-  credits?: number | null;
-  /** Above 0: what the step would need. */
-  requiredCredits?: number;
-}
+// A failed step or task, and the outcome of one step, are the step sender's records.
+export type { AgentFailure, StepOutcome };
 
 /** What the loop tells `beforeStep`. */
 export interface BeforeStepFacts {
@@ -273,9 +255,6 @@ export type WorkResult = WorkResultBase &
 
 // ---------------------------------------------------------------------------
 // The engine parts the loop calls
-
-/** The outcome of one step: a read turn, or a failure that may or may not have been charged. */
-export type StepOutcome = { turn: AgentTurn } | { failure: AgentFailure; unknown: boolean };
 
 export interface StepSenderDeps {
   transport: AgentTransport;
