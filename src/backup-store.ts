@@ -12,6 +12,7 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import { WORK_LIMITS } from "./engine/protocol.ts";
 
@@ -206,12 +207,27 @@ function errorCode(error: unknown): string | undefined {
 
 const unavailable = (): BackupStoreError => new BackupStoreError(BACKUP_MESSAGES.unavailable);
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+// Lets steps run side by side and be judged afterwards, with no failure left unobserved meanwhile.
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
 /**
  * Walks from the file-system root down to `folder` without following links:
  * "missing" when a folder on the way does not exist, "exists" when all do.
  * Fails with "Backup folder unavailable." on a link or anything not a folder.
  */
 export async function checkedFolders(folder: string): Promise<"exists" | "missing"> {
+  return (await examinedFolders(folder)) === undefined ? "missing" : "exists";
+}
+
+/** `checkedFolders`, giving the folder's own metadata when every folder exists. */
+async function examinedFolders(folder: string): Promise<Stats | undefined> {
   const { root } = path.parse(folder);
   const segments = folder.slice(root.length).split(path.sep).filter(Boolean);
   const chain = [root];
@@ -225,14 +241,22 @@ export async function checkedFolders(folder: string): Promise<"exists" | "missin
       ),
     ),
   );
+  let last: Stats | undefined;
   for (const answer of answers) {
     if ("error" in answer) {
-      if (errorCode(answer.error) === "ENOENT") return "missing";
+      if (errorCode(answer.error) === "ENOENT") return undefined;
       throw answer.error;
     }
     if (!answer.stats.isDirectory()) throw unavailable();
+    last = answer.stats;
   }
-  return "exists";
+  return last;
+}
+
+/** The metadata of a real folder directly inside a folder whose ancestry was just checked, or undefined. */
+async function childFolder(folder: string): Promise<Stats | undefined> {
+  const stats = await fs.lstat(folder).catch(() => undefined);
+  return stats?.isDirectory() ? stats : undefined;
 }
 
 /** Like `checkedFolders`, answering false instead of failing: for reading, where a bad folder hides its changes. */
@@ -246,13 +270,15 @@ async function cleanFolder(folder: string): Promise<boolean> {
 
 /**
  * Makes sure `folder` is a real folder of the current user with permission bits
- * 700. Fails with "Backup folder unavailable." on any miss.
+ * 700; `seen` is its metadata taken without following links a moment ago, if
+ * any. Fails with "Backup folder unavailable." on any miss.
  */
-export async function secureFolder(folder: string): Promise<void> {
+export async function secureFolder(folder: string, seen?: Stats): Promise<void> {
   const uid = process.getuid?.();
   if (process.platform !== "win32") {
-    // The common case: already a private folder of ours, seen without following a link.
-    const stats = await fs.lstat(folder).catch(() => undefined);
+    // The common case: already a private folder of ours, seen without following a link (just now,
+    // or by the caller a moment ago).
+    const stats = seen ?? (await fs.lstat(folder).catch(() => undefined));
     if (stats?.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o777) === 0o700)
       return;
   }
@@ -305,17 +331,19 @@ async function makePrivateFolder(folder: string): Promise<void> {
 /**
  * Makes `name` a private folder inside `parent`, a folder whose ancestry was
  * just checked: the open in `secureFolder` refuses a link, so no second walk
- * from the root is needed.
+ * from the root is needed. Gives whether this call made the folder.
  */
-async function makePrivateChild(parent: string, name: string): Promise<string> {
+async function makePrivateChild(parent: string, name: string): Promise<boolean> {
   const folder = path.join(parent, name);
+  let made = false;
   try {
     await fs.mkdir(folder, { mode: 0o700 });
+    made = true;
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
   }
   await secureFolder(folder);
-  return folder;
+  return made;
 }
 
 /** Creates a file that must not exist yet and writes the text; `durable` flushes it to the disk. */
@@ -407,8 +435,9 @@ export function createBackupStore(
       const outside = path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`);
       if (!outside) throw new BackupStoreError(BACKUP_MESSAGES.insideProject);
     }
-    if ((await checkedFolders(store)) !== "exists") return false;
-    await secureFolder(store);
+    const stats = await examinedFolders(store);
+    if (stats === undefined) return false;
+    await secureFolder(store, stats);
     return true;
   }
 
@@ -453,17 +482,22 @@ export function createBackupStore(
     }
   }
 
-  /** Saves manifests of one change one after another, so that an older state never lands last. */
+  /**
+   * Saves manifests of one change one after another, so that an older state never lands last. A save
+   * given `ready` puts its manifest in place only once that has succeeded.
+   */
   function manifestWriter(
     changeFolder: string,
     manifest: BackupManifest,
-  ): (durable?: boolean) => Promise<void> {
+  ): (durable?: boolean, ready?: Promise<Settled<unknown>>) => Promise<void> {
     let queue: Promise<void> = Promise.resolve();
-    const saveNow = async (durable: boolean): Promise<void> => {
+    const saveNow = async (durable: boolean, ready?: Promise<Settled<unknown>>): Promise<void> => {
       const temporary = path.join(changeFolder, `.manifest-${randomUUID()}.tmp`);
       try {
         await writeNewFile(temporary, manifestText(manifest), durable);
         await observe?.("manifest:written");
+        const before = await ready;
+        if (before?.ok === false) throw before.error;
         await fs.rename(temporary, path.join(changeFolder, MANIFEST));
         if (durable) await syncFolder(changeFolder);
         await observe?.("manifest:saved");
@@ -472,8 +506,8 @@ export function createBackupStore(
         throw error;
       }
     };
-    return (durable = false) => {
-      const next = queue.then(() => saveNow(durable));
+    return (durable = false, ready) => {
+      const next = queue.then(() => saveNow(durable, ready));
       queue = next.catch(() => undefined);
       return next;
     };
@@ -483,14 +517,23 @@ export function createBackupStore(
     return (await checkStore()) ? (await pruneChecked()).removed : 0;
   }
 
-  /** Removes expired change folders of a checked store; gives how many, and the changes left per project folder. */
-  async function pruneChecked(): Promise<{ removed: number; left: Map<string, ChangeFolder[]> }> {
+  /**
+   * Removes expired change folders of a checked store; gives how many, and for each project folder
+   * the changes left and its metadata as seen on the way.
+   */
+  async function pruneChecked(): Promise<{
+    removed: number;
+    left: Map<string, { changes: ChangeFolder[]; stats: Stats }>;
+  }> {
     const cutOff = clock() - KEEP_MS;
     let removed = 0;
-    const left = new Map<string, ChangeFolder[]>();
+    const left = new Map<string, { changes: ChangeFolder[]; stats: Stats }>();
     for (const projectFolder of await projectFolders()) {
+      // The store's ancestry was just checked, so the project folder itself is all that is left to see.
+      const stats = await childFolder(projectFolder);
+      if (stats === undefined) continue;
       const kept: ChangeFolder[] = [];
-      for (const change of await changesIn(projectFolder)) {
+      for (const change of await changesIn(projectFolder, true)) {
         if (change.time >= cutOff || !(await cleanFolder(change.folder))) {
           kept.push(change);
           continue;
@@ -503,7 +546,7 @@ export function createBackupStore(
           kept.push(change);
         }
       }
-      left.set(projectFolder, kept);
+      left.set(projectFolder, { changes: kept, stats });
     }
     return { removed, left };
   }
@@ -513,13 +556,16 @@ export function createBackupStore(
     files: readonly BackupFileEntry[],
     group?: string,
   ): Promise<ChangeRecord> {
-    let known: ChangeFolder[] | undefined;
     const key = projectKey(root);
-    if (await checkStore(root)) known = (await pruneChecked()).left.get(path.join(store, key));
+    const projectFolder = path.join(store, key);
+    let seen: { changes: ChangeFolder[]; stats: Stats } | undefined;
+    if (await checkStore(root)) seen = (await pruneChecked()).left.get(projectFolder);
     else await makePrivateFolder(store);
-    const projectFolder = await makePrivateChild(store, key);
+    let projectMade = false;
+    if (seen === undefined) projectMade = await makePrivateChild(store, key);
+    else await secureFolder(projectFolder, seen.stats);
 
-    const newest = (known ?? (await changesIn(projectFolder, true)))[0]?.time ?? -1;
+    const newest = (seen?.changes ?? (await changesIn(projectFolder, true)))[0]?.time ?? -1;
     const time = Math.max(clock(), newest + 1, (lastTimes.get(key) ?? -1) + 1);
     lastTimes.set(key, time);
     const id = randomUUID();
@@ -527,6 +573,23 @@ export function createBackupStore(
     await fs.mkdir(changeFolder, { mode: 0o700 });
     await secureFolder(changeFolder);
     await observe?.("change:folder");
+    // The new folder's name is flushed while the record is written; a project folder made just now
+    // needs its own name in the store flushed too.
+    const named = settle(
+      Promise.all([syncFolder(projectFolder), projectMade ? syncFolder(store) : undefined]),
+    );
+
+    // Each original is written and flushed in turn (so at most one is held as bytes at a time), side
+    // by side with the manifest, which is put in place only once they all are on the disk.
+    const originals = settle(
+      (async () => {
+        for (const [index, entry] of files.entries()) {
+          if (entry.kind === "new") continue;
+          await writeNewFile(path.join(changeFolder, `original-${index}`), entry.before, true);
+          await observe?.("change:original");
+        }
+      })(),
+    );
 
     const manifest: BackupManifest = {
       version: 1,
@@ -534,34 +597,28 @@ export function createBackupStore(
       project: key,
       createdAt: new Date(time).toISOString(),
       state: "applying",
-      files: [],
-      directories: [],
-      kept: [],
-    };
-    const validGroup = group === undefined ? undefined : groupOf({ group });
-    if (validGroup !== undefined) manifest.group = validGroup;
-
-    for (const [index, entry] of files.entries()) {
-      let original: string | null = null;
-      if (entry.kind !== "new") {
-        original = `original-${index}`;
-        await writeNewFile(path.join(changeFolder, original), entry.before, true);
-        await observe?.("change:original");
-      }
-      manifest.files.push({
+      files: files.map((entry, index) => ({
         path: entry.path,
         kind: entry.kind,
         before: entry.kind === "new" ? null : contentHash(entry.before),
         after: contentHash(entry.after),
         mode: entry.mode & 0o777,
         written: false,
-        original,
-      });
-    }
+        original: entry.kind === "new" ? null : `original-${index}`,
+      })),
+      directories: [],
+      kept: [],
+    };
+    const validGroup = group === undefined ? undefined : groupOf({ group });
+    if (validGroup !== undefined) manifest.group = validGroup;
+
     const save = manifestWriter(changeFolder, manifest);
     // The record must outlive a crash before the project is touched.
-    await save(true);
-    await syncFolder(projectFolder);
+    const saved = await settle(save(true, originals));
+    const [kept, flushed] = await Promise.all([originals, named]);
+    if (!kept.ok) throw kept.error;
+    if (!saved.ok) throw saved.error;
+    if (!flushed.ok) throw flushed.error;
 
     return {
       id,

@@ -25,7 +25,8 @@ import {
 } from "./file-writes.ts";
 import type { ChangeHooks } from "./file-writes.ts";
 import { patchDiff } from "./patch-diff.ts";
-import { safeSourceText, utf8Size } from "./repo-policy.ts";
+import { utf8Size } from "./repo-policy.ts";
+import { safeTextOnce } from "./repo-reader.ts";
 import type { NewFileParent, NewFilePlace, RepoReader, RepoSnapshot } from "./repo-reader.ts";
 
 export {
@@ -143,7 +144,7 @@ function hasBareLineFeed(text: string): boolean {
 
 function contentFits(content: string): boolean {
   const mixed = content.includes("\r\n") && hasBareLineFeed(content);
-  return !mixed && utf8Size(content) <= WORK_LIMITS.largeFileBytes && safeSourceText(content);
+  return !mixed && utf8Size(content) <= WORK_LIMITS.largeFileBytes && safeTextOnce(content);
 }
 
 function reasonOf(error: unknown): unknown {

@@ -72,6 +72,26 @@ export class DirectoryLimitError extends Error {
   }
 }
 
+/** How many of the texts last found safe are remembered, and the longest one remembered (UTF-16 code units). */
+const SAFE_TEXTS_KEPT = 4;
+const SAFE_TEXT_KEPT_CHARS = 1_048_576;
+const safeTexts: string[] = [];
+
+/**
+ * Gives `safeSourceText(text)`, answering at once for a text equal to one of the last few found safe:
+ * a change's texts are checked when it is prepared and, unchanged, again when it is applied, when the
+ * file is checked just before it is replaced and when it is read back. Never fails.
+ */
+export function safeTextOnce(text: string): boolean {
+  if (safeTexts.includes(text)) return true;
+  if (!safeSourceText(text)) return false;
+  if (text.length <= SAFE_TEXT_KEPT_CHARS) {
+    safeTexts.unshift(text);
+    if (safeTexts.length > SAFE_TEXTS_KEPT) safeTexts.pop();
+  }
+  return true;
+}
+
 /** Gives true when `error` is the file system's own failure for a missing file or folder. */
 export function isNotFound(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -236,6 +256,56 @@ function cutLine(line: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** Reads into `buffer` from the start until it is full or the file ends; gives the bytes read. */
+async function readFrom(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
+  let total = 0;
+  while (total < buffer.length) {
+    const wanted = buffer.length - total;
+    const { bytesRead } = await handle.read(buffer, total, wanted, total);
+    total += bytesRead;
+    // A regular file reads short only at its end; one that grows meanwhile is caught by the checks after.
+    if (bytesRead < wanted) break;
+  }
+  return total;
+}
+
+function decodeStrictly(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new RepoBinaryError();
+  }
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+// Lets several file-system questions be asked at once and then judged in a fixed order, so that which
+// failure is reported never depends on which answer came back first.
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+/** What one strict read saw: the bytes, and the location checks taken before opening and after reading. */
+interface StrictRead {
+  bytes: Uint8Array;
+  first: RepoLocation;
+  last: RepoLocation;
+  /** The parent folder's location, checked after reading, when asked for. */
+  parent: RepoLocation | undefined;
+}
+
+interface StrictReadPlan {
+  /** Reads nothing, giving null, when the file holds more than this many bytes. */
+  most?: number;
+  /** A location check of the path just taken, used as the check before opening. */
+  first?: RepoLocation;
+  /** Also checks the parent folder's location after reading. */
+  parent?: boolean;
+}
+
 /** Reads a project folder under the path policy and the project's ignore files. */
 export class RepoReader {
   /** The absolute, fully resolved path of the project folder. */
@@ -274,27 +344,23 @@ export class RepoReader {
   async checked(path: string, internal = false): Promise<RepoLocation> {
     const segments = this.#permittedSegments(path, internal);
     const target = this.#target(segments);
-    let resolved: string | null;
-    try {
-      resolved = await fs.realpath(target);
-    } catch {
-      resolved = null;
-    }
-    if (resolved === null) {
+    // The folder above resolving to itself means no link anywhere on the way, the root included; an
+    // entry that is then itself no link resolves to itself too. Both are asked at once and judged in
+    // that order.
+    const above = segments.length === 0 ? target : dirname(target);
+    const [resolved, examined] = await Promise.all([settle(fs.realpath(above)), settle(fs.lstat(target))]);
+    if (!resolved.ok) {
       // Tells a missing entry from a link or special file on the way; a walk that finds nothing wrong
       // means the folder changed under us.
       await this.#walk(segments);
       throw unavailable();
     }
-    // A resolved path equal to the spelled one has no link anywhere on it, the root included.
-    if (resolved !== target) throw unavailable();
-    let stats: Stats;
-    try {
-      stats = await fs.lstat(target);
-    } catch (error) {
-      if (isNotFound(error)) throw error;
+    if (resolved.value !== above) throw unavailable();
+    if (!examined.ok) {
+      if (isNotFound(examined.error)) throw examined.error;
       throw unavailable();
     }
+    const stats = examined.value;
     if (!stats.isFile() && !stats.isDirectory()) throw unavailable();
     return { target, stats };
   }
@@ -310,13 +376,9 @@ export class RepoReader {
    * changed while it was read, as binary for invalid UTF-8.
    */
   async text(path: string, limit: number, internal = false): Promise<string> {
-    const bytes = await this.#strictBytes(path, limit, internal);
-    if (bytes === null) throw unavailable();
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new RepoBinaryError();
-    }
+    const read = await this.#strictBytes(path, limit, internal);
+    if (read === null) throw unavailable();
+    return decodeStrictly(read.bytes);
   }
 
   /**
@@ -348,8 +410,8 @@ export class RepoReader {
    * a file that is not UTF-8 or holds a zero character.
    */
   async load(path: string): Promise<{ content: string; bom: boolean }> {
-    if (!workFilePath(path) || !(await this.allowed(path))) throw unavailable();
-    return this.#plainText(await this.text(path, READ_BYTES));
+    const { content, bom } = await this.#loaded(path, false);
+    return { content, bom };
   }
 
   /** `load`, remembering the byte-order mark in `boms`. Fails as `load` does. */
@@ -364,12 +426,12 @@ export class RepoReader {
    * changed while it was read, its parent folder moved, or it carries set-id or sticky bits.
    */
   async snapshot(path: string): Promise<RepoSnapshot> {
-    const first = await this.checked(path);
-    const { content } = await this.read(path);
-    const bom = this.boms.get(path) ?? false;
-    const last = await this.checked(path);
-    const a = first.stats;
-    const b = last.stats;
+    // The strict read checks the location just before opening (first) and again after reading
+    // (last), with the parent folder beside the last check.
+    const { content, bom, read } = await this.#loaded(path, true);
+    this.boms.set(path, bom);
+    const a = read.first.stats;
+    const b = read.last.stats;
     const same =
       a.dev === b.dev &&
       a.ino === b.ino &&
@@ -379,8 +441,8 @@ export class RepoReader {
       a.mode === b.mode &&
       a.nlink === b.nlink;
     if (!same) throw unavailable();
-    const parent = await this.checked(parentOf(path));
-    if (!parent.stats.isDirectory() || parent.target !== dirname(last.target)) throw unavailable();
+    const parent = read.parent;
+    if (!parent?.stats.isDirectory() || parent.target !== dirname(read.last.target)) throw unavailable();
     if ((b.mode & SPECIAL_MODE_BITS) !== 0) throw unavailable();
     const identity = JSON.stringify([
       b.dev,
@@ -393,7 +455,31 @@ export class RepoReader {
       parent.stats.dev,
       parent.stats.ino,
     ]);
-    return { path, content, bom, target: last.target, mode: b.mode & 0o777, identity };
+    return { path, content, bom, target: read.last.target, mode: b.mode & 0o777, identity };
+  }
+
+  // The text of an allowed work file with what its strict read saw. The ignore rules and the first
+  // location check are asked for together; for a snapshot the location's failure is judged first,
+  // for a plain load the rules' failure, as when each ran on its own before the other.
+  async #loaded(
+    path: string,
+    forSnapshot: boolean,
+  ): Promise<{ content: string; bom: boolean; read: StrictRead }> {
+    if (!forSnapshot && !workFilePath(path)) throw unavailable();
+    const [located, permitted] = await Promise.all([
+      settle(this.checked(path)),
+      settle(workFilePath(path) ? this.allowed(path) : Promise.resolve(false)),
+    ]);
+    const judgeLocation = (): RepoLocation => {
+      if (!located.ok) throw located.error;
+      return located.value;
+    };
+    if (forSnapshot) judgeLocation();
+    if (!permitted.ok || !permitted.value) throw unavailable();
+    const first = judgeLocation();
+    const read = await this.#strictBytes(path, READ_BYTES, false, { first, parent: forSnapshot });
+    if (read === null) throw unavailable();
+    return { ...this.#plainText(decodeStrictly(read.bytes)), read };
   }
 
   /**
@@ -511,7 +597,7 @@ export class RepoReader {
     if (entry.kind !== "file") return "skip";
     let bytes: Uint8Array | null;
     try {
-      bytes = await this.#strictBytes(entry.path, READ_BYTES, false, most);
+      bytes = (await this.#strictBytes(entry.path, READ_BYTES, false, { most }))?.bytes ?? null;
     } catch {
       return (await this.binary(entry.path)) ? "skip" : "unreadable";
     }
@@ -551,7 +637,7 @@ export class RepoReader {
     const bom = raw.startsWith("\uFEFF");
     const content = bom ? raw.slice(1) : raw;
     if (content.includes("\0")) throw new RepoBinaryError();
-    if (!safeSourceText(content)) throw unavailable();
+    if (!safeTextOnce(content)) throw unavailable();
     return { content, bom };
   }
 
@@ -622,40 +708,43 @@ export class RepoReader {
     }
   }
 
-  // Reads the ignore file of each folder from the root down to the folder of `segments`.
+  // Reads the ignore file of each folder from the root down to the folder of `segments`, all at once;
+  // any failure other than a missing file fails the whole chain.
   async #ignoreChain(segments: readonly string[]): Promise<IgnoreChain> {
+    const answers = await Promise.all(
+      Array.from({ length: segments.length + 1 }, (_, depth) => {
+        const folder = segments.slice(0, depth).join("/");
+        return settle(
+          this.text(folder === "" ? ".gitignore" : `${folder}/.gitignore`, IGNORE_FILE_BYTES, true),
+        );
+      }),
+    );
     const chain: Array<Ignore | null> = [];
-    for (let depth = 0; depth <= segments.length; depth += 1) {
-      const folder = segments.slice(0, depth).join("/");
-      const rulesPath = folder === "" ? ".gitignore" : `${folder}/.gitignore`;
-      let rules: string;
-      try {
-        rules = await this.text(rulesPath, IGNORE_FILE_BYTES, true);
-      } catch (error) {
-        if (isNotFound(error)) {
-          chain.push(null);
-          continue;
-        }
-        throw unavailable();
+    for (const answer of answers) {
+      if (!answer.ok) {
+        if (!isNotFound(answer.error)) throw unavailable();
+        chain.push(null);
+        continue;
       }
       // git skips a byte-order mark at the start of an ignore file.
+      const rules = answer.value;
       const body = rules.startsWith("\uFEFF") ? rules.slice(1) : rules;
       chain.push(ignore({ ignorecase: false }).add(body));
     }
     return chain;
   }
 
-  // The strict read; null, before anything is opened, for a file above `most` bytes.
+  // The strict read; null, before anything is opened, for a file above `plan.most` bytes.
   async #strictBytes(
     path: string,
     limit: number,
     internal: boolean,
-    most = limit,
-  ): Promise<Uint8Array | null> {
-    const first = await this.checked(path, internal);
+    plan: StrictReadPlan = {},
+  ): Promise<StrictRead | null> {
+    const first = plan.first ?? (await this.checked(path, internal));
     const expected = first.stats;
     if (!expected.isFile() || expected.nlink !== 1 || expected.size > limit) throw unavailable();
-    if (expected.size > most) return null;
+    if (expected.size > (plan.most ?? limit)) return null;
     await this.#hooks.beforeOpen?.(first.target);
     let handle: fs.FileHandle;
     try {
@@ -665,40 +754,44 @@ export class RepoReader {
       throw unavailable();
     }
     try {
-      const opened = await handle.stat();
+      // One byte more than the file should hold, so that a file that grew is noticed. The bytes are
+      // read while the open file's metadata is asked for; they count only when that shows the very
+      // file that was checked.
+      const buffer = Buffer.allocUnsafe(expected.size + 1);
+      const [opened, filled] = await Promise.all([settle(handle.stat()), settle(readFrom(handle, buffer))]);
+      if (!opened.ok) throw opened.error;
+      const stats = opened.value;
       if (
-        !opened.isFile() ||
-        opened.nlink !== 1 ||
-        opened.dev !== expected.dev ||
-        opened.ino !== expected.ino ||
-        opened.size > limit
+        !stats.isFile() ||
+        stats.nlink !== 1 ||
+        stats.dev !== expected.dev ||
+        stats.ino !== expected.ino ||
+        stats.size > limit
       ) {
         throw unavailable();
       }
-      // One byte more than the file should hold, so that a file that grew is noticed.
-      const buffer = Buffer.allocUnsafe(Math.min(opened.size, limit) + 1);
-      let total = 0;
-      while (total < buffer.length) {
-        const wanted = buffer.length - total;
-        const { bytesRead } = await handle.read(buffer, total, wanted, total);
-        total += bytesRead;
-        // A regular file reads short only at its end; one that grows meanwhile is caught below.
-        if (bytesRead < wanted) break;
-      }
+      if (!filled.ok) throw filled.error;
+      const total = filled.value;
       await this.#hooks.afterRead?.(first.target);
-      const after = await handle.stat();
-      const again = await this.checked(path, internal);
+      const [after, again, parent] = await Promise.all([
+        settle(handle.stat()),
+        settle(this.checked(path, internal)),
+        plan.parent ? settle(this.checked(parentOf(path))) : undefined,
+      ]);
+      if (!after.ok) throw after.error;
+      if (!again.ok) throw again.error;
+      if (parent?.ok === false) throw parent.error;
       if (
         total > limit ||
-        after.size !== total ||
-        after.mtimeMs !== opened.mtimeMs ||
-        after.ctimeMs !== opened.ctimeMs ||
-        again.stats.dev !== opened.dev ||
-        again.stats.ino !== opened.ino
+        after.value.size !== total ||
+        after.value.mtimeMs !== stats.mtimeMs ||
+        after.value.ctimeMs !== stats.ctimeMs ||
+        again.value.stats.dev !== stats.dev ||
+        again.value.stats.ino !== stats.ino
       ) {
         throw unavailable();
       }
-      return buffer.subarray(0, total);
+      return { bytes: buffer.subarray(0, total), first, last: again.value, parent: parent?.value };
     } catch (error) {
       if (error instanceof RepoUnavailableError || isNotFound(error)) throw error;
       throw unavailable();
@@ -757,26 +850,24 @@ export class RepoReader {
     return segments.length === 0 ? this.root : join(this.root, ...segments);
   }
 
-  // Walks down from the root without following links; throws what the spelled path runs into.
+  // Walks down from the root without following links; throws what the spelled path runs into. Every
+  // entry on the way is examined at once and judged top down, so what lies below a link or a gap is
+  // never acted on.
   async #walk(segments: readonly string[]): Promise<void> {
-    let rootResolved: string;
-    try {
-      rootResolved = await fs.realpath(this.root);
-    } catch {
-      throw unavailable();
-    }
-    if (rootResolved !== this.root) throw unavailable();
-    let current = this.root;
-    for (const [index, segment] of segments.entries()) {
-      current = join(current, segment);
-      let stats: Stats;
-      try {
-        stats = await fs.lstat(current);
-      } catch (error) {
-        if (isNotFound(error)) throw error;
+    const chain: string[] = [];
+    for (const segment of segments) chain.push(join(chain[chain.length - 1] ?? this.root, segment));
+    const [rootResolved, ...answers] = await Promise.all([
+      settle(fs.realpath(this.root)),
+      ...chain.map((entry) => settle(fs.lstat(entry))),
+    ]);
+    if (!rootResolved?.ok || rootResolved.value !== this.root) throw unavailable();
+    for (const [index, answer] of answers.entries()) {
+      if (!answer.ok) {
+        if (isNotFound(answer.error)) throw answer.error;
         throw unavailable();
       }
-      const last = index === segments.length - 1;
+      const stats = answer.value;
+      const last = index === answers.length - 1;
       if (stats.isSymbolicLink()) throw unavailable();
       if (last ? !stats.isFile() && !stats.isDirectory() : !stats.isDirectory()) throw unavailable();
     }
