@@ -228,6 +228,17 @@ export async function checkedFolders(folder: string): Promise<"exists" | "missin
 
 /** `checkedFolders`, giving the folder's own metadata when every folder exists. */
 async function examinedFolders(folder: string): Promise<Stats | undefined> {
+  // The common case in one step: a folder that resolves to itself has no link on the way, and
+  // everything on the way exists and is a folder. Any other answer is left to the full walk.
+  const [resolved, own] = await Promise.all([
+    fs.realpath(folder).catch(() => undefined),
+    fs.lstat(folder).catch(() => undefined),
+  ]);
+  if (resolved === folder && own?.isDirectory()) return own;
+  return walkedFolders(folder);
+}
+
+async function walkedFolders(folder: string): Promise<Stats | undefined> {
   const { root } = path.parse(folder);
   const segments = folder.slice(root.length).split(path.sep).filter(Boolean);
   const chain = [root];
@@ -484,7 +495,8 @@ export function createBackupStore(
 
   /**
    * Saves manifests of one change one after another, so that an older state never lands last. A save
-   * given `ready` puts its manifest in place only once that has succeeded.
+   * given `ready` puts its manifest in place only once that has succeeded. Each save settles once a
+   * manifest holding every change made before it was asked for is in place.
    */
   function manifestWriter(
     changeFolder: string,
@@ -506,8 +518,16 @@ export function createBackupStore(
         throw error;
       }
     };
+    // A plain save asked for while another waits to begin shares it: that one writes the manifest as
+    // it is when it begins, with this change in it.
+    let waiting: Promise<void> | undefined;
     return (durable = false, ready) => {
-      const next = queue.then(() => saveNow(durable, ready));
+      if (waiting !== undefined && !durable && ready === undefined) return waiting;
+      const next = queue.then(() => {
+        if (waiting === next) waiting = undefined;
+        return saveNow(durable, ready);
+      });
+      if (!durable && ready === undefined) waiting = next;
       queue = next.catch(() => undefined);
       return next;
     };

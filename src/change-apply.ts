@@ -298,6 +298,7 @@ export async function prepareChangeSet(
     const written: string[] = [];
     let current: string | undefined;
     let mayHaveChanged = false;
+    let finished = false;
     const commit = (): void => {
       mayHaveChanged = true;
     };
@@ -310,12 +311,16 @@ export async function prepareChangeSet(
         await observe("apply:written", item.path);
         await verify(item);
         written.push(item.path);
-        if (item.kind !== "delete") await record.written(index);
+        if (item.kind !== "delete") {
+          // The last file's mark and the final state go out in one save of the manifest.
+          finished = index === items.length - 1;
+          await Promise.all([record.written(index), finished ? record.finish("applied") : undefined]);
+        }
         await observe("apply:marked", item.path);
       }
       current = undefined;
       mayHaveChanged = false;
-      await record.finish("applied");
+      if (!finished) await record.finish("applied");
       return { written, change: record.id };
     } catch (error) {
       const state = written.length > 0 || mayHaveChanged ? "partial" : "failed";

@@ -250,15 +250,18 @@ export async function replaceFile(
   const write = hooks.exclusiveWrite ?? exclusiveFile;
   await sameFolder(reader, snapshot);
   const temporary = path.join(path.dirname(snapshot.target), `${PATCH_PREFIX}${randomUUID()}`);
+  let renamed = false;
   try {
     await write(temporary, `${snapshot.bom ? "\uFEFF" : ""}${content}`, { mode, observe: hooks.observe });
     await hooks.observe?.("replace:temporary", snapshot.target);
     await unchanged(reader, snapshot, expected);
     steps.commit?.();
     await fs.rename(temporary, snapshot.target);
+    renamed = true;
     await hooks.observe?.("replace:renamed", snapshot.target);
   } finally {
-    await removeQuietly(temporary);
+    // After the rename the temporary name is gone; only a failed step leaves one to clean.
+    if (!renamed) await removeQuietly(temporary);
   }
 }
 

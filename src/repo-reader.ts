@@ -2,7 +2,7 @@
 // the real folder, the project's ignore files, and guards against links, special files, hard links,
 // files that change while they are read, and folders too large to scan. The reader never writes.
 import { constants, promises as fs, type Stats } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { performance } from "node:perf_hooks";
 import ignore, { type Ignore } from "ignore";
 import { WORK_LIMITS } from "./engine/protocol.ts";
@@ -297,9 +297,21 @@ interface StrictRead {
   parent: RepoLocation | undefined;
 }
 
+/**
+ * One resolution of a folder, asked for once and shared by the location checks of one operation at
+ * one moment: a folder that resolves to itself has no link on the way, and neither has any folder
+ * above it.
+ */
+interface FolderResolution {
+  folder: string;
+  resolved: Promise<Settled<string>>;
+}
+
 interface StrictReadPlan {
   /** Reads nothing, giving null, when the file holds more than this many bytes. */
   most?: number;
+  /** The resolution the check before opening may use. */
+  shared?: FolderResolution;
   /** A location check of the path just taken, used as the check before opening. */
   first?: RepoLocation;
   /** Also checks the parent folder's location after reading. */
@@ -342,20 +354,38 @@ export class RepoReader {
    * moved root; a missing entry gives the not-found failure.
    */
   async checked(path: string, internal = false): Promise<RepoLocation> {
+    return this.#located(path, internal);
+  }
+
+  // `checked`, taking the resolution of the folder above from `shared` when that folder lies on the
+  // way to the shared one and the shared one resolved to itself.
+  async #located(path: string, internal: boolean, shared?: FolderResolution): Promise<RepoLocation> {
     const segments = this.#permittedSegments(path, internal);
     const target = this.#target(segments);
     // The folder above resolving to itself means no link anywhere on the way, the root included; an
     // entry that is then itself no link resolves to itself too. Both are asked at once and judged in
     // that order.
     const above = segments.length === 0 ? target : dirname(target);
-    const [resolved, examined] = await Promise.all([settle(fs.realpath(above)), settle(fs.lstat(target))]);
-    if (!resolved.ok) {
-      // Tells a missing entry from a link or special file on the way; a walk that finds nothing wrong
-      // means the folder changed under us.
-      await this.#walk(segments);
-      throw unavailable();
+    const covered =
+      shared !== undefined && (shared.folder === above || shared.folder.startsWith(`${above}${sep}`));
+    const examining = settle(fs.lstat(target));
+    let linkFree = false;
+    if (covered) {
+      const answer = await shared.resolved;
+      linkFree = answer.ok && answer.value === shared.folder;
     }
-    if (resolved.value !== above) throw unavailable();
+    let resolved: Settled<string> | undefined;
+    if (!linkFree) resolved = await settle(fs.realpath(above));
+    const examined = await examining;
+    if (resolved !== undefined) {
+      if (!resolved.ok) {
+        // Tells a missing entry from a link or special file on the way; a walk that finds nothing
+        // wrong means the folder changed under us.
+        await this.#walk(segments);
+        throw unavailable();
+      }
+      if (resolved.value !== above) throw unavailable();
+    }
     if (!examined.ok) {
       if (isNotFound(examined.error)) throw examined.error;
       throw unavailable();
@@ -363,6 +393,10 @@ export class RepoReader {
     const stats = examined.value;
     if (!stats.isFile() && !stats.isDirectory()) throw unavailable();
     return { target, stats };
+  }
+
+  #resolution(folder: string): FolderResolution {
+    return { folder, resolved: settle(fs.realpath(folder)) };
   }
 
   /** `checked` without the internal flag: the location of a permitted file or folder. */
@@ -387,9 +421,13 @@ export class RepoReader {
    * unavailable.
    */
   async allowed(path: string, folder = false): Promise<boolean> {
+    return this.#allowed(path, folder);
+  }
+
+  async #allowed(path: string, folder: boolean, shared?: FolderResolution): Promise<boolean> {
     if (!workRelativePath(path)) return false;
     const segments = path.split("/");
-    const chain = await this.#ignoreChain(segments.slice(0, -1));
+    const chain = await this.#ignoreChain(segments.slice(0, -1), shared);
     return !ignoredBy(chain, segments, folder);
   }
 
@@ -466,9 +504,13 @@ export class RepoReader {
     forSnapshot: boolean,
   ): Promise<{ content: string; bom: boolean; read: StrictRead }> {
     if (!forSnapshot && !workFilePath(path)) throw unavailable();
+    // Every folder these checks pass through lies on the way to the file's own folder.
+    const shared = workRelativePath(path)
+      ? this.#resolution(dirname(this.#target(path.split("/"))))
+      : undefined;
     const [located, permitted] = await Promise.all([
-      settle(this.checked(path)),
-      settle(workFilePath(path) ? this.allowed(path) : Promise.resolve(false)),
+      settle(this.#located(path, false, shared)),
+      settle(workFilePath(path) ? this.#allowed(path, false, shared) : Promise.resolve(false)),
     ]);
     const judgeLocation = (): RepoLocation => {
       if (!located.ok) throw located.error;
@@ -649,9 +691,10 @@ export class RepoReader {
     const segments = path === "" ? [] : path.split("/");
     // The ignore files from the root down to this folder are read once for the whole listing: they
     // judge the folder itself (all but its own) and then each of its entries.
-    const chain = await this.#ignoreChain(segments);
+    const shared = this.#resolution(this.#target(segments));
+    const chain = await this.#ignoreChain(segments, shared);
     if (path !== "" && ignoredBy(chain, segments, true)) throw unavailable();
-    const location = await this.checked(path);
+    const location = await this.#located(path, false, shared);
     if (!location.stats.isDirectory()) throw unavailable();
     const started = this.#now();
     const entries: ListedEntry[] = [];
@@ -710,12 +753,16 @@ export class RepoReader {
 
   // Reads the ignore file of each folder from the root down to the folder of `segments`, all at once;
   // any failure other than a missing file fails the whole chain.
-  async #ignoreChain(segments: readonly string[]): Promise<IgnoreChain> {
+  async #ignoreChain(segments: readonly string[], shared?: FolderResolution): Promise<IgnoreChain> {
     const answers = await Promise.all(
       Array.from({ length: segments.length + 1 }, (_, depth) => {
         const folder = segments.slice(0, depth).join("/");
+        const rules = folder === "" ? ".gitignore" : `${folder}/.gitignore`;
         return settle(
-          this.text(folder === "" ? ".gitignore" : `${folder}/.gitignore`, IGNORE_FILE_BYTES, true),
+          this.#strictBytes(rules, IGNORE_FILE_BYTES, true, { shared }).then((read) => {
+            if (read === null) throw unavailable();
+            return decodeStrictly(read.bytes);
+          }),
         );
       }),
     );
@@ -741,7 +788,7 @@ export class RepoReader {
     internal: boolean,
     plan: StrictReadPlan = {},
   ): Promise<StrictRead | null> {
-    const first = plan.first ?? (await this.checked(path, internal));
+    const first = plan.first ?? (await this.#located(path, internal, plan.shared));
     const expected = first.stats;
     if (!expected.isFile() || expected.nlink !== 1 || expected.size > limit) throw unavailable();
     if (expected.size > (plan.most ?? limit)) return null;
@@ -773,10 +820,12 @@ export class RepoReader {
       if (!filled.ok) throw filled.error;
       const total = filled.value;
       await this.#hooks.afterRead?.(first.target);
+      // The file and its parent folder are checked again from one fresh resolution of that folder.
+      const later = plan.parent ? this.#resolution(dirname(first.target)) : undefined;
       const [after, again, parent] = await Promise.all([
         settle(handle.stat()),
-        settle(this.checked(path, internal)),
-        plan.parent ? settle(this.checked(parentOf(path))) : undefined,
+        settle(this.#located(path, internal, later)),
+        plan.parent ? settle(this.#located(parentOf(path), false, later)) : undefined,
       ]);
       if (!after.ok) throw after.error;
       if (!again.ok) throw again.error;
