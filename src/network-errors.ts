@@ -154,7 +154,9 @@ const TITLE_MOST = 400;
 
 /** The text of the first title element, white space runs made one space, cut to 80; or undefined. */
 export function pageTitle(body: string): string | undefined {
-  const lower = body.toLowerCase();
+  // Only ASCII letters are folded: full lower-casing can change the length ("İ" becomes two
+  // code units), and the positions found in `lower` are used to cut `body`.
+  const lower = body.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
   let at = lower.indexOf("<title");
   // Skip names that only start like the element's, such as "<titles>".
   while (at !== -1 && !/^[\s/>]/.test(lower.charAt(at + 6))) at = lower.indexOf("<title", at + 6);

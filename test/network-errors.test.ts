@@ -141,6 +141,14 @@ describe("classifyNonJsonReply() tells the checkpoint, the platform and other pa
     ],
     ["another server's HTML with 429", 429, "text/html", "nginx", page("Busy"), "web_page"],
     ["no server header and no body", 502, "", "", "", "web_page"],
+    [
+      "a checkpoint title after Turkish text",
+      200,
+      "text/html",
+      "",
+      `<meta content="${"İ".repeat(16)}">${page("Vercel Security Checkpoint")}`,
+      "checkpoint",
+    ],
   ])("classifyNonJsonReply() classifies %s", (_name, status, contentType, server, body, problem) => {
     const error = classifyNonJsonReply({ status, contentType, server, body }, "/auth/device");
     expect(error.problem).toBe(problem);
@@ -175,6 +183,12 @@ describe("pageTitle() reads the first title element", () => {
     ["a second title after a broken first", "<title>A <i>b</i></title><title>Second</title>", undefined],
     ["no title", "<html><body>hi</body></html>", undefined],
     ["an unclosed title", "<title>Never closed", undefined],
+    // "İ" lower-cases to two code units; the title must still be cut from the right place.
+    [
+      "letters before it whose lower case is longer",
+      '<meta content="İnternet İçin"><title>Giriş</title>',
+      "Giriş",
+    ],
   ])("pageTitle() handles %s", (_name, body, title) => {
     expect(pageTitle(body)).toBe(title);
   });
