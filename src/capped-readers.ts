@@ -77,7 +77,7 @@ function chunkOf(value: unknown): Uint8Array {
  * count; anything else, the date form included, gives null.
  */
 export function retryAfterSeconds(value: string | null): number | null {
-  if (value === null || !/^\d{1,16}$/.test(value)) return null;
+  if (value === null || !/^\d+$/.test(value)) return null;
   const seconds = Number(value);
   return Number.isSafeInteger(seconds) ? seconds : null;
 }

@@ -234,6 +234,7 @@ describe("createApi() sends account requests", () => {
     ["the HTTP date form", "Wed, 21 Oct 2026 07:28:00 GMT", null],
     ["digits and letters", "12a", null],
     ["a number past the safe range", "99999999999999999999", null],
+    ["a small number written with many leading zeros", "0000000000000000000120", 120],
     ["none", undefined, null],
   ])("createApi() reads the retry-after seconds when the header is %s", async (_name, header, seconds) => {
     await serveAt(json(429, "{}", header === undefined ? {} : { "retry-after": header }));
