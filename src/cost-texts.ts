@@ -11,7 +11,9 @@ const WHOLE = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
  */
 export function kwacha(credits: number, mwkPerCredit: number | null): string | null {
   if (mwkPerCredit === null || !Number.isFinite(mwkPerCredit) || mwkPerCredit <= 0) return null;
-  const amount = Math.round(credits * mwkPerCredit);
+  // Fifteen significant digits drop the binary error of a decimal rate (50 × 0.29 comes out
+  // as 14.499…), so that a half still rounds up.
+  const amount = Math.round(Number((credits * mwkPerCredit).toPrecision(15)));
   if (!Number.isFinite(amount)) return null;
   return `MWK ${WHOLE.format(amount)}`;
 }

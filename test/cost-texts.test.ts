@@ -10,6 +10,10 @@ describe("kwacha() estimates credits in Malawi kwacha", () => {
     [0, 25, "MWK 0"],
     [5, 0.1, "MWK 1"],
     [1, 0.4, "MWK 0"],
+    // Halves that binary floating point lands just below still round up.
+    [50, 0.29, "MWK 15"],
+    [90, 0.35, "MWK 32"],
+    [150, 0.41, "MWK 62"],
     [5, null, null],
     [5, 0, null],
     [5, -2, null],
