@@ -76,7 +76,7 @@ export interface LocalGateway {
   balance(id: string): number;
   /** Every settled charge, oldest first. */
   ledger(): readonly LedgerEntry[];
-  /** Every turn request received, oldest first (no tokens, no replay keys). */
+  /** The turn requests received (the newest 2,000), oldest first (no tokens, no replay keys). */
   received(): readonly ReceivedTurn[];
   /** A session token for the account, as a completed sign-in would give (tests skip the approval page). */
   issueToken(accountId: string, expiresAt?: number): string;

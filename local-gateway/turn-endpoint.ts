@@ -75,7 +75,7 @@ export interface TurnEndpointOptions {
 
 export interface TurnEndpoint {
   handle(req: IncomingMessage, res: ServerResponse, fault: Fault | null): Promise<void>;
-  /** Every turn request received, oldest first. */
+  /** The turn requests received (the newest 2,000), oldest first. */
   received(): readonly ReceivedTurn[];
   /** The state of the step with this key for the account, if the key is known. */
   stepState(accountId: string, key: string): StepState | undefined;
@@ -202,12 +202,20 @@ function estimatedUsage(
 }
 
 /** Makes the turn endpoint. */
+/** How many received turn requests are kept for inspection. */
+const MAX_RECEIVED = 2_000;
+
 export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
   const { book, sessions, source, now } = options;
   const keyTtlMs = Math.max(options.keyTtlMs ?? DAY_MS + 3_600_000, DAY_MS);
   const resultTtlMs = options.resultTtlMs ?? 3_600_000;
   const steps = new Map<string, StepRecord>();
   const received: ReceivedTurn[] = [];
+  // A gateway left running for a long session keeps only the newest requests.
+  const remember = (turn: ReceivedTurn): void => {
+    received.push(turn);
+    if (received.length > MAX_RECEIVED) received.splice(0, received.length - MAX_RECEIVED);
+  };
   const timers = new Set<NodeJS.Timeout>();
 
   const slot = (accountId: string, key: string): string => `${accountId}\u0000${key}`;
@@ -288,7 +296,7 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
       error: string,
       extra: { fields?: Record<string, unknown>; retryAfter?: number; reference?: string } = {},
     ): void => {
-      received.push({ ...record, outcome: error });
+      remember({ ...record, outcome: error });
       sendRefusal(res, status, error, { ...extra, reference: extra.reference ?? newReference() });
     };
 
@@ -307,7 +315,7 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
       if (!sameDigest(known.replayDigest, replayDigest)) {
         return refuse(409, "request_already_settled", { reference: known.reference });
       }
-      received.push({ ...record, outcome: "replayed" });
+      remember({ ...record, outcome: "replayed" });
       return replay(res, known, fault);
     }
 
@@ -350,7 +358,7 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
         ...(retryAfter !== undefined ? { retryAfter } : {}),
       });
     }
-    received.push({ ...record, outcome: "ran" });
+    remember({ ...record, outcome: "ran" });
     return run(res, { account, model, key, bodyHash, replayDigest, request, reply }, reply.fault ?? fault);
   }
 
