@@ -1,6 +1,7 @@
 // A command that prints 100 MB, run through the registry in the foreground,
 // against the same command with its output sent to /dev/null, in the same run;
 // and how much the host's heap grows while the output streams through.
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -77,9 +78,27 @@ async function secretCheckShare(text: string, piece: string): Promise<string> {
   return `command-run: (for reading) the dropped-middle secret check alone over 100 MB takes ${(check / quiet).toFixed(2)} times the command to /dev/null`;
 }
 
+/** The same command read through a bare pipe that does nothing with its output: the floor of the ratio. */
+function bareRead(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("/bin/sh", ["-c", text], { cwd: folder, stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.on("data", () => {});
+    child.stderr.on("data", () => {});
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`))));
+  });
+}
+
+async function readingFloor(text: string): Promise<string> {
+  const quiet = await medianMs(() => run(`${text} > /dev/null`), 5, 1);
+  const bare = await medianMs(() => bareRead(text), 5, 1);
+  return `command-run: (for reading) 100 MB of log lines through a bare Node pipe, no processing, vs to /dev/null: ${(bare / quiet).toFixed(2)}`;
+}
+
 const LINES = `${LINE}\n`.repeat(Math.ceil(65_536 / (LINE.length + 1))).slice(0, 65_536);
 
 try {
+  console.log(await readingFloor(command));
   console.log(await secretCheckShare(command, LINES));
   report("command-run", [
     {

@@ -4,7 +4,13 @@
  * and secrets caught at the edges of what was left out or taken before.
  */
 import { StringDecoder } from "node:string_decoder";
-import { LINE_MARKER, endsWithSecretLabel, withheldKind, workSecretLine } from "./engine/withholding.ts";
+import {
+  LINE_MARKER,
+  endsWithSecretLabel,
+  mayHoldSecret,
+  withheldKind,
+  workSecretLine,
+} from "./engine/withholding.ts";
 import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
 
 /** Characters kept around every cut so that a secret across it is still seen. */
@@ -40,6 +46,7 @@ export interface OutputWindows {
  * need only the work-level line rules.)
  */
 export function looksSecret(text: string): boolean {
+  if (!mayHoldSecret(text)) return false;
   if (withheldKind(text) !== undefined) return true;
   let start = 0;
   while (start <= text.length) {
@@ -75,12 +82,52 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
   const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
   let head = "";
   let headClosed = false;
-  let tail = "";
+  // The tail as the pieces it arrived in, so that dropping from its start copies nothing.
+  let tail: string[] = [];
+  let tailLength = 0;
   let omitted = 0;
   let droppedEdge = "";
   let secretLeftOut = false;
   let before = "";
   let ended = false;
+
+  /** The character code at `index` of the tail. */
+  function tailCodeAt(index: number): number {
+    for (const piece of tail) {
+      if (index < piece.length) return piece.charCodeAt(index);
+      index -= piece.length;
+    }
+    return Number.NaN;
+  }
+
+  /** Removes the first `count` characters of the tail and gives them as parts. */
+  function dropFromTail(count: number): string[] {
+    const parts: string[] = [];
+    let first = 0;
+    while (count > 0 && first < tail.length) {
+      const piece = tail[first] as string;
+      if (piece.length <= count) {
+        parts.push(piece);
+        count -= piece.length;
+        first += 1;
+      } else {
+        parts.push(piece.slice(0, count));
+        tail[first] = piece.slice(count);
+        count = 0;
+      }
+    }
+    tail = first === 0 ? tail : tail.slice(first);
+    return parts;
+  }
+
+  function tailStart(length: number): string {
+    let text = "";
+    for (const piece of tail) {
+      if (text.length >= length) break;
+      text += piece.slice(0, length - text.length);
+    }
+    return text;
+  }
 
   function keep(piece: string): void {
     if (piece === "") return;
@@ -97,15 +144,20 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       headClosed = true;
       piece = piece.slice(cut);
     }
-    tail += piece;
-    if (tail.length <= tailLimit) return;
-    let excess = tail.length - tailLimit;
-    if (isLowSurrogate(tail.charCodeAt(excess))) excess += 1;
-    const dropped = tail.slice(0, excess);
-    tail = tail.slice(excess);
-    omitted += Buffer.byteLength(dropped, "utf8");
+    tail.push(piece);
+    tailLength += piece.length;
+    if (tailLength <= tailLimit) return;
+    let excess = tailLength - tailLimit;
+    if (isLowSurrogate(tailCodeAt(excess))) excess += 1;
+    const parts = dropFromTail(excess);
+    tailLength -= excess;
+    let dropped = "";
+    for (const part of parts) {
+      omitted += Buffer.byteLength(part, "utf8");
+      dropped += part;
+    }
     // Once set, the flag stays until the next take, so the check can be skipped.
-    if (!secretLeftOut && looksSecret(droppedEdge + dropped + tail.slice(0, EDGE))) secretLeftOut = true;
+    if (!secretLeftOut && looksSecret(droppedEdge + dropped + tailStart(EDGE))) secretLeftOut = true;
     // Keeping the edge across several small drops, not just the last one,
     // means a secret spread over them is still seen whole.
     droppedEdge = dropped.length >= EDGE ? dropped.slice(-EDGE) : (droppedEdge + dropped).slice(-EDGE);
@@ -140,7 +192,8 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
     },
 
     take() {
-      const text = head + tail;
+      const tailText = tail.join("");
+      const text = head + tailText;
       const firstBreak = text.indexOf("\n");
       const continues = continuesSecret(firstBreak < 0 ? text : text.slice(0, firstBreak));
       const headBreak = head.indexOf("\n");
@@ -151,14 +204,15 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       if (!withheld) {
         output =
           omitted > 0
-            ? `${cleanOutput(shownHead)}\n[... ${omitted} bytes of output omitted here ...]\n${cleanOutput(tail)}`
-            : cleanOutput(shownHead + tail);
+            ? `${cleanOutput(shownHead)}\n[... ${omitted} bytes of output omitted here ...]\n${cleanOutput(tailText)}`
+            : cleanOutput(shownHead + tailText);
       }
       const window: OutputWindow = { output, omittedBytes: omitted, withheld };
       before = (before + text).slice(-EDGE);
       head = "";
       headClosed = false;
-      tail = "";
+      tail = [];
+      tailLength = 0;
       omitted = 0;
       droppedEdge = "";
       secretLeftOut = false;

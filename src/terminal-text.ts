@@ -26,6 +26,8 @@ const enum State {
 }
 
 const ESC = 0x1b;
+// Below this length the pattern alone is cheaper than the quick check.
+const PLAIN_CHECK_MIN = 1024;
 const BEL = 0x07;
 const CSI8 = 0x9b;
 const OSC8 = 0x9d;
@@ -38,6 +40,22 @@ const SPECIAL_WITH_CR = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 const SPECIAL_KEEP_CR = /[\x00-\x08\v\f\x0e-\x1f\x7f-\x9f]/g;
 /* eslint-enable no-control-regex */
 
+// The control characters of plain ASCII text that the state machine acts on, for a quick check
+// with the engine's native character search: far faster than a pattern over a large chunk.
+const ASCII_SPECIAL: readonly string[] = [];
+for (let code = 0; code <= 0x7f; code++) {
+  if (code < 0x20 || code === 0x7f) ASCII_SPECIAL.push(String.fromCharCode(code));
+}
+const ASCII_SPECIAL_WITH_CR = ASCII_SPECIAL.filter((char) => char !== "\t" && char !== "\n");
+const ASCII_SPECIAL_KEEP_CR = ASCII_SPECIAL_WITH_CR.filter((char) => char !== "\r");
+
+/** True when `text` is plain ASCII holding none of `specials`. */
+function plainAscii(text: string, specials: readonly string[]): boolean {
+  if (Buffer.byteLength(text, "utf8") !== text.length) return false;
+  for (const special of specials) if (text.includes(special)) return false;
+  return true;
+}
+
 /**
  * Gives a streaming terminal sanitizer: colours, cursor movement, titles and
  * hyperlinks disappear; every control character but line feed and tab (and
@@ -45,9 +63,14 @@ const SPECIAL_KEEP_CR = /[\x00-\x08\v\f\x0e-\x1f\x7f-\x9f]/g;
  */
 export function createTerminalSanitizer(options: TerminalSanitizerOptions = {}): TerminalSanitizer {
   const special = options.keepCarriageReturns ? SPECIAL_KEEP_CR : SPECIAL_WITH_CR;
+  const asciiSpecial = options.keepCarriageReturns ? ASCII_SPECIAL_KEEP_CR : ASCII_SPECIAL_WITH_CR;
   let state: State = State.Ground;
 
   function feed(text: string): string {
+    // Most output is plain text: it passes whole.
+    if (state === State.Ground && text.length >= PLAIN_CHECK_MIN && plainAscii(text, asciiSpecial)) {
+      return text;
+    }
     let out = "";
     let i = 0;
     const n = text.length;

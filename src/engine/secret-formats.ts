@@ -43,53 +43,90 @@ function prefixed(id: string, pattern: RegExp, refusedOutright: boolean): Secret
   return { id, refusedOutright, find };
 }
 
-const BASE64URL = /[\w-]/;
-const WORD = /\w/;
-
-function base64urlAt(text: string, index: number): boolean {
-  const char = text[index];
-  return char !== undefined && BASE64URL.test(char);
+/** A letter, digit, underscore or hyphen. */
+function isBase64url(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
 }
 
+function base64urlAt(text: string, index: number): boolean {
+  return index >= 0 && index < text.length && isBase64url(text.charCodeAt(index));
+}
+
+/** "eyJ" at `index`, or with matchCase false any letter case of it. */
 function opensJsonObject(text: string, index: number, matchCase: boolean): boolean {
-  const three = text.slice(index, index + 3);
-  return matchCase ? three === "eyJ" : three.toLowerCase() === "eyj";
+  if (index < 0 || index + 3 > text.length) return false;
+  const e = text.charCodeAt(index);
+  const y = text.charCodeAt(index + 1);
+  const j = text.charCodeAt(index + 2);
+  if (matchCase) return e === 0x65 && y === 0x79 && j === 0x4a;
+  return (e | 0x20) === 0x65 && (y | 0x20) === 0x79 && (j | 0x20) === 0x6a;
+}
+
+/** The end of the base64url run that starts at `start`, looking at most `limit` characters. */
+function runEnd(text: string, start: number, limit = Number.POSITIVE_INFINITY): number {
+  let end = start;
+  while (end - start < limit && base64urlAt(text, end)) end += 1;
+  return end;
 }
 
 /**
  * A JSON Web Token: three base64url segments joined by dots, the first two each starting with
  * "eyJ" (base64url of `{"`) plus at least 10 more characters, the third at least 10 long.
- * A scanner rather than a pattern: the first segment may start anywhere inside a run, and a
- * backtracking pattern would retry every start of a long run (quadratic on "eyJeyJeyJ…").
- * Each run is looked at a bounded number of times, so the scan is linear.
+ * The segments are maximal runs of base64url characters; the first may start anywhere inside its
+ * run, at the earliest "eyJ" that leaves room before the dot. A scanner rather than a pattern,
+ * which would retry every start of a long run (quadratic on "eyJeyJeyJ…"). It starts from each
+ * ".eyJ" (found from its J, a letter text holds rarely): every run is then read as a second
+ * segment at most once and as a first segment at most once, so the scan is linear.
  */
 function findJsonWebToken(text: string, search: TokenSearch): number {
-  const runs: Array<[number, number]> = [];
-  for (let i = 0; i < text.length;) {
-    if (!base64urlAt(text, i)) {
-      i += 1;
-      continue;
+  const capitals = search.matchCase ? ["J"] : ["J", "j"];
+  let best = -1;
+  for (const capital of capitals) {
+    // A later J ends a later first segment, so the first token found from each letter is the
+    // earliest for it; the earlier of the two letters' answers wins.
+    for (let at = text.indexOf(capital); at >= 0; at = text.indexOf(capital, at + 1)) {
+      const secondStart = at - 2;
+      if (
+        text.charCodeAt(secondStart - 1) !== 0x2e ||
+        !opensJsonObject(text, secondStart, search.matchCase)
+      ) {
+        continue;
+      }
+      const secondEnd = runEnd(text, secondStart);
+      if (secondEnd - secondStart < 13 || text.charCodeAt(secondEnd) !== 0x2e) continue;
+      if (runEnd(text, secondEnd + 1, 10) - (secondEnd + 1) < 10) continue;
+      const firstEnd = secondStart - 1;
+      let firstStart = firstEnd;
+      while (base64urlAt(text, firstStart - 1)) firstStart -= 1;
+      const found = firstOpening(text, firstStart, firstEnd, search);
+      if (found >= 0) {
+        if (best < 0 || found < best) best = found;
+        break;
+      }
     }
-    const start = i;
-    while (base64urlAt(text, i)) i += 1;
-    runs.push([start, i]);
   }
-  for (let k = 0; k + 2 < runs.length; k++) {
-    const [firstStart, firstEnd] = runs[k] ?? [0, 0];
-    const [secondStart, secondEnd] = runs[k + 1] ?? [0, 0];
-    const [thirdStart, thirdEnd] = runs[k + 2] ?? [0, 0];
-    if (secondStart !== firstEnd + 1 || text[firstEnd] !== ".") continue;
-    if (thirdStart !== secondEnd + 1 || text[secondEnd] !== ".") continue;
-    if (thirdEnd - thirdStart < 10) continue;
-    if (secondEnd - secondStart < 13 || !opensJsonObject(text, secondStart, search.matchCase)) continue;
-    // The first segment runs from its "eyJ" to the dot: the earliest fitting "eyJ" of the run is the match.
-    for (let p = firstStart; p <= firstEnd - 13; p++) {
-      if (!opensJsonObject(text, p, search.matchCase)) continue;
-      if (search.atWordBoundary && p > 0 && WORD.test(text[p - 1] ?? "")) continue;
-      return p;
-    }
+  return best;
+}
+
+/** The earliest "eyJ" in the run [start, end) that leaves 10 characters before its end, or -1. */
+function firstOpening(text: string, start: number, end: number, search: TokenSearch): number {
+  for (let p = start; p <= end - 13; p++) {
+    if (!opensJsonObject(text, p, search.matchCase)) continue;
+    if (search.atWordBoundary && p > 0 && isWordCharacter(text.charCodeAt(p - 1))) continue;
+    return p;
   }
   return -1;
+}
+
+/** A letter, digit or underscore, as \w reads it. */
+function isWordCharacter(code: number): boolean {
+  return isBase64url(code) && code !== 0x2d;
 }
 
 /** Every known vendor token format, in the order they are tried. */

@@ -236,6 +236,79 @@ export function withholdForWork(text: string): WithholdingResult {
   return count > 0 ? { form: "lines", text: lines.join("\n"), count } : { form: "clean" };
 }
 
+// ---------------------------------------------------------------------------
+// A screen run before the rules over large volumes of text (a command's output).
+//
+// Every rule above needs one of these words somewhere in the text, letter case ignored:
+//   categories: patient, medical (health phrases); diagnosed, hiv, mental (conditions); vitae,
+//     employ, payroll (HR phrases and employee); key (the private-key line's KEY); passw, key,
+//     token (labelled credentials);
+//   line rules: the vendor prefixes (sk- and the Stripe k_ forms, ghp_ gho_ ghu_ ghs_ ghr_,
+//     github_pat_, akia, xox, aiza, sec-, and eyj opening a JSON Web Token); passw, secret, token,
+//     key and credential in a secret name (settings, declarations, define calls); "://" of a URL.
+// The patterns carry no u flag, so ignoring case only ever pairs an ASCII letter with its other
+// case: comparing letters with `| 0x20` below treats case exactly as they do.
+//
+// Most of the words are found from one letter that text holds rarely, with the engine's native
+// character search; each hit compares the words around it. The five words made only of common
+// letters go to one pattern, run only when the text holds a letter all five need.
+
+// Words found from an anchor character, each compared from the first anchor it holds.
+const ANCHORED_WORDS: Readonly<Record<string, readonly string[]>> = {
+  k: ["key", "token", "k-", "k_", "akia"],
+  w: ["passw"],
+  v: ["hiv", "vitae"],
+  y: ["employ", "payroll"],
+  g: ["diagnosed", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_"],
+  x: ["xox"],
+  z: ["aiza"],
+  j: ["eyj"],
+  "-": ["sec-"],
+};
+
+// The searches: each letter in both cases, a sign once; every word with its anchor's offset.
+const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, number]>]> =
+  Object.entries(ANCHORED_WORDS).flatMap(([anchor, words]) => {
+    const placed = words.map((word) => [word, word.indexOf(anchor)] as const);
+    const upper = anchor.toUpperCase();
+    return upper === anchor
+      ? [[anchor, placed] as const]
+      : [[anchor, placed] as const, [upper, placed] as const];
+  });
+
+const COMMON_LETTER_WORDS = /patient|medical|mental|secret|credential/i;
+// Each of the five holds one of these.
+const COMMON_LETTER_NEEDS = ["c", "C", "m", "M", "p", "P"];
+
+/** True when `word` (small letters and signs) stands in `text` at `start`, letter case ignored. */
+function wordAt(text: string, start: number, word: string): boolean {
+  if (start < 0 || start + word.length > text.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    const want = word.charCodeAt(k);
+    const have = text.charCodeAt(start + k);
+    if (want >= 0x61 && want <= 0x7a ? (have | 0x20) !== want : have !== want) return false;
+  }
+  return true;
+}
+
+/**
+ * Gives false only when no category rule and no work-level line rule can match anywhere in `text`
+ * (on any of its lines); true means the rules must decide. Linear, and far cheaper than the rules
+ * on ordinary text: when anchors are so dense that comparing them would cost more than the rules
+ * save, it gives true at once. Never fails.
+ */
+export function mayHoldSecret(text: string): boolean {
+  if (text.includes("://")) return true;
+  let budget = (text.length >> 3) + 16;
+  for (const [anchor, words] of ANCHOR_SEARCHES) {
+    for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
+      if ((budget -= 1) < 0) return true;
+      for (const [word, offset] of words) if (wordAt(text, at - offset, word)) return true;
+    }
+  }
+  return COMMON_LETTER_NEEDS.some((letter) => text.includes(letter)) && COMMON_LETTER_WORDS.test(text);
+}
+
 /** The index of the line that holds `position`: the number of line feeds before it. */
 function lineIndexAt(lineStarts: readonly number[], position: number): number {
   let low = 0;
