@@ -42,10 +42,7 @@ const SPECIAL_KEEP_CR = /[\x00-\x08\v\f\x0e-\x1f\x7f-\x9f]/g;
 
 // The control characters of plain ASCII text that the state machine acts on, for a quick check
 // with the engine's native character search: far faster than a pattern over a large chunk.
-const ASCII_SPECIAL: readonly string[] = [];
-for (let code = 0; code <= 0x7f; code++) {
-  if (code < 0x20 || code === 0x7f) ASCII_SPECIAL.push(String.fromCharCode(code));
-}
+const ASCII_SPECIAL = [...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)), "\x7f"];
 const ASCII_SPECIAL_WITH_CR = ASCII_SPECIAL.filter((char) => char !== "\t" && char !== "\n");
 const ASCII_SPECIAL_KEEP_CR = ASCII_SPECIAL_WITH_CR.filter((char) => char !== "\r");
 
