@@ -359,11 +359,16 @@ async function makePrivateChild(parent: string, name: string): Promise<boolean> 
 
 /** Creates a file that must not exist yet and writes the text; `durable` flushes it to the disk. */
 async function writeNewFile(file: string, text: string, durable: boolean): Promise<void> {
-  const handle = await fs.open(
-    file,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
-    0o600,
-  );
+  await fillFile(await createFile(file), text, durable);
+}
+
+/** Creates a file that must not exist yet, not following a link, with permission bits 600. */
+function createFile(file: string): Promise<fs.FileHandle> {
+  return fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+}
+
+/** Writes the text into a file just created, flushes it when `durable`, and closes it in every case. */
+async function fillFile(handle: fs.FileHandle, text: string, durable: boolean): Promise<void> {
   try {
     await handle.writeFile(text, "utf8");
     if (durable) await handle.sync();
@@ -549,11 +554,15 @@ export function createBackupStore(
     let removed = 0;
     const left = new Map<string, { changes: ChangeFolder[]; stats: Stats }>();
     for (const projectFolder of await projectFolders()) {
-      // The store's ancestry was just checked, so the project folder itself is all that is left to see.
-      const stats = await childFolder(projectFolder);
+      // The store's ancestry was just checked, so the project folder itself is all that is left to
+      // see; its listing is asked for alongside and used only when it is a real folder.
+      const [stats, changes] = await Promise.all([
+        childFolder(projectFolder),
+        changesIn(projectFolder, true),
+      ]);
       if (stats === undefined) continue;
       const kept: ChangeFolder[] = [];
-      for (const change of await changesIn(projectFolder, true)) {
+      for (const change of changes) {
         if (change.time >= cutOff || !(await cleanFolder(change.folder))) {
           kept.push(change);
           continue;
@@ -578,8 +587,21 @@ export function createBackupStore(
   ): Promise<ChangeRecord> {
     const key = projectKey(root);
     const projectFolder = path.join(store, key);
+    // The fingerprints are worked out while the store is being checked.
+    const checking = settle(checkStore(root));
+    const records: BackupFileRecord[] = files.map((entry, index) => ({
+      path: entry.path,
+      kind: entry.kind,
+      before: entry.kind === "new" ? null : contentHash(entry.before),
+      after: contentHash(entry.after),
+      mode: entry.mode & 0o777,
+      written: false,
+      original: entry.kind === "new" ? null : `original-${index}`,
+    }));
+    const checked = await checking;
+    if (!checked.ok) throw checked.error;
     let seen: { changes: ChangeFolder[]; stats: Stats } | undefined;
-    if (await checkStore(root)) seen = (await pruneChecked()).left.get(projectFolder);
+    if (checked.value) seen = (await pruneChecked()).left.get(projectFolder);
     else await makePrivateFolder(store);
     let projectMade = false;
     if (seen === undefined) projectMade = await makePrivateChild(store, key);
@@ -591,22 +613,54 @@ export function createBackupStore(
     const id = randomUUID();
     const changeFolder = path.join(projectFolder, changeName(time, id));
     await fs.mkdir(changeFolder, { mode: 0o700 });
-    await secureFolder(changeFolder);
+    // A folder made with bits 700 never has more than those, so it is private from the start; setting
+    // them again and checking its owner runs alongside creating its files.
+    const secured = settle(secureFolder(changeFolder));
     await observe?.("change:folder");
-    // The new folder's name is flushed while the record is written; a project folder made just now
-    // needs its own name in the store flushed too.
+    // Every file of the record is created before anything is written into it, so that the change
+    // folder's entries are flushed side by side with the files' bytes, and so is the change folder's
+    // own name in the project folder (and the project folder's in the store, when made just now).
+    // The folder is new and ours, so the first manifest is created in place: there is no older one
+    // for a rename to protect, and one cut short by a crash hides the change, which has touched
+    // nothing in the project yet.
+    const originals = files.flatMap((entry, index) =>
+      entry.kind === "new" ? [] : [{ name: `original-${index}`, text: entry.before }],
+    );
+    const manifestFile = path.join(changeFolder, MANIFEST);
+    const created = await Promise.all(
+      [MANIFEST, ...originals.map((original) => original.name)].map((name) =>
+        settle(createFile(path.join(changeFolder, name))),
+      ),
+    );
+    const handles: fs.FileHandle[] = [];
+    for (const outcome of created) if (outcome.ok) handles.push(outcome.value);
+    const unmade = created.find((outcome) => !outcome.ok);
+    if (unmade !== undefined && !unmade.ok) {
+      await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
+      await fs.rm(manifestFile, { force: true }).catch(() => undefined);
+      throw unmade.error;
+    }
+    const [manifestHandle, ...originalHandles] = handles as [fs.FileHandle, ...fs.FileHandle[]];
     const named = settle(
-      Promise.all([syncFolder(projectFolder), projectMade ? syncFolder(store) : undefined]),
+      Promise.all([
+        syncFolder(changeFolder),
+        syncFolder(projectFolder),
+        projectMade ? syncFolder(store) : undefined,
+      ]),
     );
 
-    // Each original is written and flushed in turn (so at most one is held as bytes at a time), side
-    // by side with the manifest, which is put in place only once they all are on the disk.
-    const originals = settle(
+    // The originals are written and flushed in turn, so that at most one is held as bytes at a time.
+    const originalsKept = settle(
       (async () => {
-        for (const [index, entry] of files.entries()) {
-          if (entry.kind === "new") continue;
-          await writeNewFile(path.join(changeFolder, `original-${index}`), entry.before, true);
-          await observe?.("change:original");
+        for (const [at, handle] of originalHandles.entries()) {
+          try {
+            await fillFile(handle, originals[at]?.text ?? "", true);
+            await observe?.("change:original");
+          } catch (error) {
+            const rest = originalHandles.slice(at + 1);
+            await Promise.all(rest.map((later) => later.close().catch(() => undefined)));
+            throw error;
+          }
         }
       })(),
     );
@@ -617,28 +671,29 @@ export function createBackupStore(
       project: key,
       createdAt: new Date(time).toISOString(),
       state: "applying",
-      files: files.map((entry, index) => ({
-        path: entry.path,
-        kind: entry.kind,
-        before: entry.kind === "new" ? null : contentHash(entry.before),
-        after: contentHash(entry.after),
-        mode: entry.mode & 0o777,
-        written: false,
-        original: entry.kind === "new" ? null : `original-${index}`,
-      })),
+      files: records,
       directories: [],
       kept: [],
     };
     const validGroup = group === undefined ? undefined : groupOf({ group });
     if (validGroup !== undefined) manifest.group = validGroup;
 
-    const save = manifestWriter(changeFolder, manifest);
     // The record must outlive a crash before the project is touched.
-    const saved = await settle(save(true, originals));
-    const [kept, flushed] = await Promise.all([originals, named]);
-    if (!kept.ok) throw kept.error;
-    if (!saved.ok) throw saved.error;
-    if (!flushed.ok) throw flushed.error;
+    const recorded = settle(
+      (async () => {
+        await fillFile(manifestHandle, manifestText(manifest), true);
+        await observe?.("manifest:written");
+      })(),
+    );
+    const outcomes = await Promise.all([secured, originalsKept, recorded, named]);
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed !== undefined && !failed.ok) {
+      // A record that is not whole on the disk must not be found by undo.
+      await fs.rm(manifestFile, { force: true }).catch(() => undefined);
+      throw failed.error;
+    }
+    await observe?.("manifest:saved");
+    const save = manifestWriter(changeFolder, manifest);
 
     return {
       id,

@@ -800,6 +800,15 @@ export class RepoReader {
       if (isNotFound(error)) throw error;
       throw unavailable();
     }
+    // Closed as soon as its last metadata is in, while the path is checked again.
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      if (closing === undefined) {
+        closing = handle.close();
+        closing.catch(() => undefined);
+      }
+      return closing;
+    };
     try {
       // One byte more than the file should hold, so that a file that grew is noticed. The bytes are
       // read while the open file's metadata is asked for; they count only when that shows the very
@@ -823,7 +832,7 @@ export class RepoReader {
       // The file and its parent folder are checked again from one fresh resolution of that folder.
       const later = plan.parent ? this.#resolution(dirname(first.target)) : undefined;
       const [after, again, parent] = await Promise.all([
-        settle(handle.stat()),
+        settle(handle.stat().finally(close)),
         settle(this.#located(path, internal, later)),
         plan.parent ? settle(this.#located(parentOf(path), false, later)) : undefined,
       ]);
@@ -845,7 +854,7 @@ export class RepoReader {
       if (error instanceof RepoUnavailableError || isNotFound(error)) throw error;
       throw unavailable();
     } finally {
-      await handle.close();
+      await close();
     }
   }
 

@@ -170,6 +170,60 @@ describe("begin() records a change before anything is touched", () => {
   });
 });
 
+describe("a record is found only when it is whole", () => {
+  const entries = [
+    { path: "a.txt", kind: "edit" as const, before: "old\n", after: "new\n", mode: 0o644 },
+    { path: "b.txt", kind: "delete" as const, before: "gone\n", after: "", mode: 0o644 },
+  ];
+
+  it.each([
+    ["while the first original is written", "change:original"],
+    ["once the manifest is on the disk", "manifest:written"],
+  ])("begin() that fails %s leaves no change for latest() to find", async (_, point) => {
+    let armed = false;
+    const store = createBackupStore(storeFolder, fixedClock().now, {
+      observe: (reached) => {
+        if (armed && reached === point) throw new Error("disk full");
+      },
+    });
+    const older = await store.begin(root, entries);
+    armed = true;
+    await expect(store.begin(root, entries)).rejects.toThrow("disk full");
+    expect((await store.latest(root))?.manifest.id).toBe(older.id);
+  });
+});
+
+describe("the handle's saves never lose an update", () => {
+  it("begin() lands every update asked for together, and one asked for while a save is being written", async () => {
+    let onWritten: (() => void) | undefined;
+    const store = createBackupStore(storeFolder, fixedClock().now, {
+      observe: (reached) => {
+        if (reached !== "manifest:written" || onWritten === undefined) return;
+        const late = onWritten;
+        onWritten = undefined;
+        late();
+      },
+    });
+    const record = await store.begin(root, [
+      { path: "a/b.txt", kind: "new", after: "x", mode: 0o644 },
+      { path: "c.txt", kind: "edit", before: "c", after: "C", mode: 0o644 },
+    ]);
+    // Asked for one after another without waiting: they may share a save, but none may be lost.
+    await Promise.all([record.created("a"), record.written(0), record.finish("partial")]);
+    const [name] = await changeFolders();
+    expect(await manifestOf(name ?? "")).toMatchObject({ state: "partial", directories: ["a"] });
+
+    // This update comes after the next save has already put its text on the disk.
+    let lateSave: Promise<void> | undefined;
+    onWritten = () => void (lateSave = record.written(1));
+    await record.finish("applied");
+    await lateSave;
+    const manifest = await manifestOf(name ?? "");
+    expect(manifest.state).toBe("applied");
+    expect(manifest.files.map((file) => file.written)).toEqual([true, true]);
+  });
+});
+
 describe("change times strictly increase within a project", () => {
   it("begin() gives two changes of the same millisecond times one apart", async () => {
     const store = createBackupStore(storeFolder, fixedClock().now);

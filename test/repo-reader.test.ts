@@ -12,6 +12,7 @@ import {
   RepoBinaryError,
   RepoReader,
   RepoUnavailableError,
+  safeTextOnce,
   UNAVAILABLE_MESSAGE,
 } from "../src/repo-reader.ts";
 
@@ -178,6 +179,37 @@ describe("RepoReader.read() gives plain text of work files only", () => {
     expect(await repo.text("a.txt", 5)).toBe("12345");
     await expect(repo.text("a.txt", 4)).rejects.toMatchObject(unavailable);
   });
+});
+
+describe("safeTextOnce() answers exactly as the safe-text rule does", () => {
+  const safe = "export const a = 1;\n".repeat(500);
+  const sameLength: Array<[string, string]> = [
+    ["a lone carriage return", `${safe.slice(0, -1)}\r`],
+    ["a zero-width space", `\u200B${safe.slice(1)}`],
+    ["a private key line", `-----BEGIN RSA PRIVATE KEY-----${safe.slice(31)}`],
+  ];
+
+  it.each(sameLength)(
+    "safeTextOnce() refuses a text of the same length with %s after the safe one was found safe",
+    (_, unsafe) => {
+      expect(unsafe).toHaveLength(safe.length);
+      expect(safeTextOnce(safe)).toBe(true);
+      expect(safeTextOnce(unsafe)).toBe(false);
+      expect(safeTextOnce(unsafe)).toBe(false);
+      expect(safeTextOnce(safe)).toBe(true);
+    },
+  );
+
+  it.each(sameLength)(
+    "read() refuses a file rewritten with %s just after it was read as safe",
+    async (_, unsafe) => {
+      const root = await project({ "a.ts": safe });
+      const repo = await RepoReader.open(root);
+      expect((await repo.read("a.ts")).content).toBe(safe);
+      await fs.writeFile(join(root, "a.ts"), unsafe);
+      expect(await failure(repo.read("a.ts"))).toMatchObject(unavailable);
+    },
+  );
 });
 
 describe("RepoReader.checked() and locate() examine the path without following links", () => {
