@@ -93,7 +93,7 @@ interface TaskRun {
   readonly environmentHead: string;
   /** The environment head followed by the project notes and a newline, when there are notes. */
   readonly openingHead: string;
-  /** Redacted strings, longest first, so that one inside another cannot leave a piece behind. */
+  /** Redacted strings of at least the minimum length, each once, longest first. */
   readonly redact: readonly string[];
   conversation: AgentMessage[];
   taskStart: number;
@@ -531,10 +531,37 @@ function answerUnrun(run: TaskRun, call: AgentToolCall, reason: string, answer: 
 }
 
 function cleanResult(result: string, redact: readonly string[]): string {
-  let text = withoutControls(result);
-  for (const secret of redact) text = text.split(secret).join(WITHHELD_TEXT);
-  text = text.trim();
+  const text = withoutRedacted(withoutControls(result), redact).trim();
   return text === "" ? NO_OUTPUT : text;
+}
+
+/**
+ * The text with every occurrence of every redacted string replaced by `WITHHELD_TEXT`.
+ * Occurrences are found in the text as given and overlapping ones merged, so that
+ * replacing one cannot break up another and leave a piece of it behind.
+ */
+function withoutRedacted(text: string, redact: readonly string[]): string {
+  const ranges: [number, number][] = [];
+  for (const secret of redact) {
+    for (let at = text.indexOf(secret); at !== -1; at = text.indexOf(secret, at + 1)) {
+      ranges.push([at, at + secret.length]);
+    }
+  }
+  if (ranges.length === 0) return text;
+  ranges.sort((a, b) => a[0] - b[0]);
+  let out = "";
+  let kept = 0;
+  let index = 0;
+  while (index < ranges.length) {
+    const [start, first] = ranges[index]!;
+    let end = first;
+    for (index += 1; index < ranges.length && ranges[index]![0] < end; index += 1) {
+      end = Math.max(end, ranges[index]![1]);
+    }
+    out += text.slice(kept, start) + WITHHELD_TEXT;
+    kept = end;
+  }
+  return out + text.slice(kept);
 }
 
 // ---------------------------------------------------------------------------

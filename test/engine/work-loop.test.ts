@@ -432,6 +432,15 @@ describe("runWorkTask() cleans every result before the model sees it", () => {
       ["secret-l", "secret-long-value"],
       "[withheld]",
     ],
+    // Replacing one of two overlapping strings must not leave the other's tail behind.
+    [
+      "two redacted strings that overlap",
+      "key abcdefghijkl end",
+      ["abcdefgh", "efghijkl"],
+      "key [withheld] end",
+    ],
+    ["a redacted string that overlaps itself", "x ababababab y", ["abababab"], "x [withheld] y"],
+    ["a redacted string twice in a row", "tok12345tok12345", ["tok12345"], "[withheld][withheld]"],
     ["control characters", "a\u0000b\u001bc", [], "abc"],
     ["an empty result", "", [], "(no output)"],
     ["a result of white space and controls", " \n\u0007 ", [], "(no output)"],
