@@ -243,9 +243,10 @@ export function withholdForWork(text: string): WithholdingResult {
 //   categories: patient, medical (health phrases); diagnosed, hiv, mental (conditions); vitae,
 //     employ, payroll (HR phrases and employee); key (the private-key line's KEY); passw, key,
 //     token (labelled credentials);
-//   line rules: the vendor prefixes (sk- and the Stripe k_ forms, ghp_ gho_ ghu_ ghs_ ghr_,
-//     github_pat_, akia, xox, aiza, sec-, and eyj opening a JSON Web Token); passw, secret, token,
-//     key and credential in a secret name (settings, declarations, define calls); "://" of a URL.
+//   line rules: the vendor prefixes (sk- as k-, the Stripe k_ forms, ghp_ gho_ ghu_ ghs_ ghr_,
+//     github_pat_, akia, xoxb- xoxp- xoxa- xoxr- xoxs-, aiza, sec-, and eyj opening a JSON Web
+//     Token); passw, secret, token, key and credential in a secret name (settings, declarations,
+//     define calls); "://" of a URL.
 // The patterns carry no u flag, so ignoring case only ever pairs an ASCII letter with its other
 // case: comparing letters with `| 0x20` below treats case exactly as they do.
 //
@@ -253,17 +254,17 @@ export function withholdForWork(text: string): WithholdingResult {
 // character search; each hit compares the words around it. The five words made only of common
 // letters go to one pattern, run only when the text holds a letter all five need.
 
-// Words found from an anchor character, each compared from the first anchor it holds.
+// Words found from an anchor character, each compared from the first anchor it holds. The
+// hyphen carries the Slack prefixes, since x is common in file names (.tsx, .exe).
 const ANCHORED_WORDS: Readonly<Record<string, readonly string[]>> = {
-  k: ["key", "token", "k-", "k_", "akia"],
+  k: ["key", "token", "k_", "akia"],
   w: ["passw"],
   v: ["hiv", "vitae"],
   y: ["employ", "payroll"],
   g: ["diagnosed", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_"],
-  x: ["xox"],
   z: ["aiza"],
   j: ["eyj"],
-  "-": ["sec-"],
+  "-": ["k-", "xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-", "sec-"],
 };
 
 // The searches: each letter in both cases, a sign once; every word with its anchor's offset.

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SECRET_FORMATS, findVendorToken, holdsRefusedVendorToken } from "../../src/engine/secret-formats.ts";
 
@@ -71,6 +72,12 @@ describe("findVendorToken() reads JSON Web Tokens as three dotted base64url segm
     expect(findVendorToken(text)).toBeNull();
   });
 
+  it("finds the earliest token when a later one shares its second segment in another letter case", () => {
+    // The second segment opens with a small j and is also the first segment of a later token.
+    const text = `eyJ${alnum(10)}.eyj${alnum(10)}.eyJ${alnum(10)}.${alnum(10)}`;
+    expect(findVendorToken(text)?.index).toBe(0);
+  });
+
   it("finds a token after an earlier triple of runs that does not fit", () => {
     const text = `a.b.c eyJ.eyJ.x ${jwt()}`;
     expect(findVendorToken(text)?.index).toBe(text.indexOf(jwt()));
@@ -101,4 +108,68 @@ describe("holdsRefusedVendorToken() refuses four formats outright, exactly as pu
   ])("holdsRefusedVendorToken(%j) is %s", (text, refused) => {
     expect(holdsRefusedVendorToken(text)).toBe(refused);
   });
+});
+
+/**
+ * The JSON Web Token rule read literally: split the text into maximal base64url runs, and take the
+ * first three consecutive runs joined by single dots whose second opens an object and has 13
+ * characters, whose third has 10, and whose first holds an opening 13 characters before its end.
+ */
+function jsonWebTokenByRuns(text: string, matchCase: boolean, atWordBoundary: boolean): number {
+  const runs = [...text.matchAll(/[\w-]+/g)].map((match) => [match.index, match.index + match[0].length]);
+  const opens = (at: number) =>
+    matchCase ? text.startsWith("eyJ", at) : text.slice(at, at + 3).toLowerCase() === "eyj";
+  for (let k = 0; k + 2 < runs.length; k++) {
+    const [firstStart, firstEnd] = runs[k] as [number, number];
+    const [secondStart, secondEnd] = runs[k + 1] as [number, number];
+    const [thirdStart, thirdEnd] = runs[k + 2] as [number, number];
+    if (secondStart !== firstEnd + 1 || text[firstEnd] !== ".") continue;
+    if (thirdStart !== secondEnd + 1 || text[secondEnd] !== ".") continue;
+    if (thirdEnd - thirdStart < 10 || secondEnd - secondStart < 13 || !opens(secondStart)) continue;
+    for (let p = firstStart; p <= firstEnd - 13; p++) {
+      if (opens(p) && !(atWordBoundary && p > 0 && /\w/.test(text[p - 1] ?? ""))) return p;
+    }
+  }
+  return -1;
+}
+
+describe("findVendorToken() reads JSON Web Tokens as the rule says, for any text", () => {
+  // Runs of the shapes that matter, joined mostly by single dots, so that triples come up often.
+  const run = fc.constantFrom(
+    `eyJ${alnum(10)}`,
+    `eyj${alnum(10)}`,
+    `EYJ${alnum(10)}`,
+    `eyJ${alnum(9)}`,
+    `eyJeyJ${alnum(10)}`,
+    `x-eyJ${alnum(10)}`,
+    `_eyJ${alnum(10)}`,
+    alnum(10),
+    alnum(9),
+    "é",
+    "",
+  );
+  const joint = fc.constantFrom(".", ".", ".", "..", " ", "-");
+  const text = fc
+    .array(fc.tuple(run, joint), { maxLength: 8 })
+    .map((parts) => parts.map(([segment, dot]) => segment + dot).join(""));
+
+  it.each([
+    [false, false],
+    [false, true],
+    [true, false],
+    [true, true],
+  ])(
+    "with matchCase %s and atWordBoundary %s, the token found is the one the runs give",
+    (matchCase, atWordBoundary) => {
+      const format = SECRET_FORMATS.find((candidate) => candidate.id === "json-web-token");
+      fc.assert(
+        fc.property(text, (generated) => {
+          expect(format?.find(generated, { matchCase, atWordBoundary })).toBe(
+            jsonWebTokenByRuns(generated, matchCase, atWordBoundary),
+          );
+        }),
+        { seed: 9, numRuns: 3000 },
+      );
+    },
+  );
 });

@@ -1,0 +1,162 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { mayHoldSecret, withheldKind, workSecretLine } from "../../src/engine/withholding.ts";
+
+// Tokens are put together here rather than written out, so that no scanner takes this file for a leak.
+const alnum = (n: number) => "aB3".repeat(Math.ceil(n / 3)).slice(0, n);
+const caps = (n: number) => "Q7".repeat(Math.ceil(n / 2)).slice(0, n);
+const pemLine = (label: string) => `-----BEGIN ${label}-----`;
+
+/** What the full rules say of a text: a category anywhere, or a work-level rule on one of its lines. */
+function rulesFire(text: string): boolean {
+  return withheldKind(text) !== undefined || text.split("\n").some((line) => workSecretLine(line));
+}
+
+// One text for every rule that fires: the positive cases of the category, line-rule and vendor
+// format tables, so that each word the screen relies on is exercised.
+const FIRING = [
+  "Patient Name: Alice",
+  "the patient\n   record was updated",
+  "patient number 7",
+  "full medical history",
+  "she was diagnosed with asthma",
+  "HIV-positive",
+  "hivpositive",
+  "hiv\npositive",
+  "living with HIV",
+  "mental illness",
+  "Curriculum Vitae",
+  "employment\thistory",
+  "payroll schedule",
+  "employee salary",
+  "employee medicals",
+  "employee disciplinary action",
+  pemLine("PRIVATE KEY"),
+  pemLine("RSA PRIVATE KEY"),
+  pemLine("EC PRIVATE KEY"),
+  pemLine("OPENSSH PRIVATE KEY"),
+  "password: hunter2",
+  "PASSWORD=1",
+  "api key = x",
+  "api-key: x",
+  "apiKey: x",
+  "secret key: x",
+  "access_token = x",
+  "password =\n  value",
+  "DB_PASSWORD=hunter22",
+  "export API_TOKEN=abcd1234",
+  "set DB_PASSWORD=abcd",
+  '$env:API_TOKEN = "abcdefgh"',
+  '  "client_secret": "abcd", "other": 1',
+  "'auth-key': 'abcd'",
+  "private_key: abcd",
+  "app.secret = s3cr3t-value",
+  "SECRET=abcd;",
+  "secret_name = abcd#rotated",
+  "token: string = 'abcd'",
+  "token: config.token, // from the settings",
+  "token: config",
+  'const authToken = "abcd";',
+  'private static final String SECRET_TOKEN = "abcdefg";',
+  "my $db_passwd = 'hunter22';",
+  "declare const apiSecret: string = `abcd`;",
+  "define('AUTH_KEY', 'put your phrase here');",
+  'if (!x) define( "DB_PASSWD" , "abcd" );',
+  'CLIENT_CREDENTIALS = "abcd"',
+  "DATABASE_URL=postgres://app:pa55@db:5432/app",
+  "see git+ssh://deploy:hunter2@example.org/repo.git",
+  `sk-${alnum(20)}`,
+  `sk_live_${alnum(16)}`,
+  `rk_test_${alnum(16)}`,
+  `ghp_${alnum(20)}`,
+  `gho_${alnum(20)}`,
+  `ghu_${alnum(20)}`,
+  `ghs_${alnum(20)}`,
+  `ghr_${alnum(20)}`,
+  `github_pat_${alnum(10)}_${alnum(9)}`,
+  `AKIA${caps(16)}`,
+  `xoxb-${alnum(10)}`,
+  `xoxp-${alnum(10)}`,
+  `xoxa-${alnum(10)}`,
+  `xoxr-${alnum(10)}`,
+  `xoxs-${alnum(10)}`,
+  `AIza${alnum(35)}`,
+  `sec-live-${alnum(16)}`,
+  `sec-test-${alnum(16)}`,
+  `eyJ${alnum(10)}.eyJ${alnum(10)}.${alnum(10)}`,
+];
+
+describe("mayHoldSecret() never clears a text that the rules withhold", () => {
+  it("every firing case of the rules fires, and the screen lets each through", () => {
+    for (const text of FIRING) {
+      expect(rulesFire(text), text).toBe(true);
+      expect(mayHoldSecret(text), text).toBe(true);
+    }
+  });
+
+  // Firing cases in any letter case, cut, joined and buried in other text, with characters whose
+  // case folds (Kelvin sign, long s, dotted capital I) and enough repeated letters to run the
+  // screen out of its budget now and then.
+  const piece = fc.oneof(
+    { weight: 4, arbitrary: fc.mixedCase(fc.constantFrom(...FIRING)) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(fc.constantFrom(...FIRING), fc.nat(), fc.nat())
+        .map(([text, a, b]) =>
+          text.slice(Math.min(a, b) % (text.length + 1), Math.max(a, b) % (text.length + 1)),
+        ),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.constantFrom(
+        " ",
+        "\n",
+        "\r\n",
+        "\t",
+        ":",
+        "=",
+        "-",
+        "_",
+        ".",
+        "/",
+        "'",
+        '"',
+        "k",
+        "K",
+        "\u212a",
+        "\u017f",
+        "\u0130",
+        "é",
+        "😀",
+        "kkkkkkkkkkkkkkkkkkkkkkkkkkkkkkkk",
+        "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms\n",
+      ),
+    },
+    { weight: 1, arbitrary: fc.string({ unit: "binary", maxLength: 8 }) },
+  );
+  const text = fc.array(piece, { maxLength: 24 }).map((parts) => parts.join(""));
+
+  it("mayHoldSecret() gives true whenever a category or a line rule fires, over generated texts", () => {
+    fc.assert(
+      fc.property(text, (generated) => {
+        if (rulesFire(generated)) expect(mayHoldSecret(generated)).toBe(true);
+      }),
+      { seed: 20261222, numRuns: 4000 },
+    );
+  });
+});
+
+describe("mayHoldSecret() clears ordinary output, so that the rules need not run", () => {
+  it.each([
+    ["build log lines", "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms\n".repeat(200)],
+    ["one long run of a letter", "a".repeat(100_000)],
+    ["test results", " ✓ test/output.test.ts (12 tests) 31ms\n Test Files  3 passed (3)\n".repeat(100)],
+    [
+      "near misses of the words",
+      "paternal medicinal vitamin emplacement takes sketch xo-xo ghost eye seconds g_h\n".repeat(50),
+    ],
+  ])("mayHoldSecret() of %s is false", (_, output) => {
+    expect(mayHoldSecret(output)).toBe(false);
+  });
+});
