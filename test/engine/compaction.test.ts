@@ -23,17 +23,17 @@ let nextId = 0;
 const user = (text: string): AgentMessage => ({ role: "user", text });
 const answer = (text: string): AgentMessage => ({ role: "assistant", text, toolCalls: [] });
 
-interface CallSpec {
+interface CallPlan {
   name?: AgentToolName;
   args?: string;
   result?: string;
 }
 
-function step(...calls: CallSpec[]): AgentMessage[] {
-  const toolCalls: AgentToolCall[] = calls.map((spec) => ({
+function step(...calls: CallPlan[]): AgentMessage[] {
+  const toolCalls: AgentToolCall[] = calls.map((plan) => ({
     id: `call_${++nextId}`,
-    name: spec.name ?? "read_file",
-    arguments: spec.args ?? '{"path":"a.ts"}',
+    name: plan.name ?? "read_file",
+    arguments: plan.args ?? '{"path":"a.ts"}',
   }));
   return [
     { role: "assistant", text: "", toolCalls },
@@ -45,8 +45,8 @@ function step(...calls: CallSpec[]): AgentMessage[] {
   ];
 }
 
-const steps = (count: number, spec: CallSpec = {}): AgentMessage[] =>
-  Array.from({ length: count }, () => step(spec)).flat();
+const steps = (count: number, plan: CallPlan = {}): AgentMessage[] =>
+  Array.from({ length: count }, () => step(plan)).flat();
 const x = (length: number): string => "x".repeat(length);
 
 function deepFreeze<T>(value: T): T {
