@@ -499,40 +499,33 @@ export function createBackupStore(
   }
 
   /**
-   * Saves manifests of one change one after another, so that an older state never lands last. A save
-   * given `ready` puts its manifest in place only once that has succeeded. Each save settles once a
-   * manifest holding every change made before it was asked for is in place.
+   * Saves manifests of one change one after another, so that an older state never lands last. Each
+   * save settles once a manifest holding every change made before it was asked for is in place.
    */
-  function manifestWriter(
-    changeFolder: string,
-    manifest: BackupManifest,
-  ): (durable?: boolean, ready?: Promise<Settled<unknown>>) => Promise<void> {
+  function manifestWriter(changeFolder: string, manifest: BackupManifest): () => Promise<void> {
     let queue: Promise<void> = Promise.resolve();
-    const saveNow = async (durable: boolean, ready?: Promise<Settled<unknown>>): Promise<void> => {
+    const saveNow = async (): Promise<void> => {
       const temporary = path.join(changeFolder, `.manifest-${randomUUID()}.tmp`);
       try {
-        await writeNewFile(temporary, manifestText(manifest), durable);
+        await writeNewFile(temporary, manifestText(manifest), false);
         await observe?.("manifest:written");
-        const before = await ready;
-        if (before?.ok === false) throw before.error;
         await fs.rename(temporary, path.join(changeFolder, MANIFEST));
-        if (durable) await syncFolder(changeFolder);
         await observe?.("manifest:saved");
       } catch (error) {
         await fs.rm(temporary, { force: true }).catch(() => undefined);
         throw error;
       }
     };
-    // A plain save asked for while another waits to begin shares it: that one writes the manifest as
-    // it is when it begins, with this change in it.
+    // A save asked for while another waits to begin shares it: that one writes the manifest as it is
+    // when it begins, with this change in it.
     let waiting: Promise<void> | undefined;
-    return (durable = false, ready) => {
-      if (waiting !== undefined && !durable && ready === undefined) return waiting;
+    return () => {
+      if (waiting !== undefined) return waiting;
       const next = queue.then(() => {
         if (waiting === next) waiting = undefined;
-        return saveNow(durable, ready);
+        return saveNow();
       });
-      if (!durable && ready === undefined) waiting = next;
+      waiting = next;
       queue = next.catch(() => undefined);
       return next;
     };

@@ -810,13 +810,7 @@ export class RepoReader {
       return closing;
     };
     try {
-      // One byte more than the file should hold, so that a file that grew is noticed. The bytes are
-      // read while the open file's metadata is asked for; they count only when that shows the very
-      // file that was checked.
-      const buffer = Buffer.allocUnsafe(expected.size + 1);
-      const [opened, filled] = await Promise.all([settle(handle.stat()), settle(readFrom(handle, buffer))]);
-      if (!opened.ok) throw opened.error;
-      const stats = opened.value;
+      const stats = await handle.stat();
       if (
         !stats.isFile() ||
         stats.nlink !== 1 ||
@@ -826,8 +820,10 @@ export class RepoReader {
       ) {
         throw unavailable();
       }
-      if (!filled.ok) throw filled.error;
-      const total = filled.value;
+      // Only the very file that was checked is read, so nothing swapped in (a pipe, say) loses
+      // bytes to us. One byte more than it should hold, so that a file that grew is noticed.
+      const buffer = Buffer.allocUnsafe(stats.size + 1);
+      const total = await readFrom(handle, buffer);
       await this.#hooks.afterRead?.(first.target);
       // The file and its parent folder are checked again from one fresh resolution of that folder.
       const later = plan.parent ? this.#resolution(dirname(first.target)) : undefined;
