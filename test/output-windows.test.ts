@@ -1,6 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { LINE_MARKER } from "../src/engine/withholding.ts";
 import { createOutputWindows, type OutputStream, type OutputWindows } from "../src/output-windows.ts";
+import { cleanOutput, createTerminalSanitizer } from "../src/terminal-text.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -53,6 +55,54 @@ describe("createOutputWindows() keeps the head and the tail of the output", () =
     // The head stops before the pair; the tail's cut falls inside the last pair, which is dropped whole.
     expect(window.output).toBe("ab\n[... 16 bytes of output omitted here ...]\ng");
     expect(/\p{Cs}/u.test(window.output)).toBe(false);
+  });
+
+  it("take() gives the head and tail that the whole cleaned text gives, however the bytes arrive", () => {
+    const part = fc.constantFrom("a", "bc ", "\n", "\r", "\t", "é", "漢", "😀", "\x1b[1m", "0123456789");
+    const text = fc.array(part, { maxLength: 40 }).map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(
+        text,
+        fc.nat(12),
+        fc.nat(12),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (raw, headLimit, tailLimit, cuts) => {
+          const windows = createOutputWindows(headLimit, tailLimit);
+          const data = bytes(raw);
+          const points = [...new Set(cuts.map((cut) => cut % (data.length + 1)))].sort((a, b) => a - b);
+          let from = 0;
+          for (const point of [...points, data.length]) {
+            windows.add("stdout", data.subarray(from, point));
+            from = point;
+          }
+          windows.end();
+
+          const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
+          const clean = sanitizer.feed(raw);
+          let headEnd = Math.min(headLimit, clean.length);
+          if (headEnd > 0 && headEnd < clean.length && /[\ud800-\udbff]/.test(clean[headEnd - 1] ?? ""))
+            headEnd -= 1;
+          const rest = clean.slice(headEnd);
+          let tailStart = Math.max(0, rest.length - tailLimit);
+          if (/[\udc00-\udfff]/.test(rest[tailStart] ?? "")) tailStart += 1;
+          const [head, dropped, tail] = [
+            clean.slice(0, headEnd),
+            rest.slice(0, tailStart),
+            rest.slice(tailStart),
+          ];
+          const omitted = Buffer.byteLength(dropped, "utf8");
+          expect(windows.take()).toEqual({
+            output:
+              omitted > 0
+                ? `${cleanOutput(head)}\n[... ${omitted} bytes of output omitted here ...]\n${cleanOutput(tail)}`
+                : cleanOutput(head + tail),
+            omittedBytes: omitted,
+            withheld: false,
+          });
+        },
+      ),
+      { seed: 3, numRuns: 1500 },
+    );
   });
 
   it("take() gives the window since the last take, and short output whole", () => {

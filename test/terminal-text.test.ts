@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { cleanOutput, commandLine, createTerminalSanitizer } from "../src/terminal-text.ts";
 
@@ -42,6 +43,43 @@ describe("createTerminalSanitizer() removes terminal control", () => {
         expect(out, `cut at ${cut} and ${second}`).toBe(whole);
       }
     }
+  });
+
+  it("feed() gives the same for long text whole as in short pieces, plain or not, from any state", () => {
+    // Mostly long plain runs, so that whole feeds often take the quick path, with a few of
+    // everything the state machine acts on.
+    const part = fc.oneof(
+      { weight: 8, arbitrary: fc.constantFrom("x".repeat(1100), "plain text\n", "\t", "\r\n") },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          "\r",
+          "\x1b[31m",
+          "\x1b]0;title\x07",
+          "\x1b",
+          "\x9b1m",
+          "\x00",
+          "\x08",
+          "\x1f",
+          "\x7f",
+          "\x85",
+          "é",
+          "😀",
+        ),
+      },
+    );
+    const text = fc.array(part, { minLength: 1, maxLength: 24 }).map((parts) => parts.join(""));
+    const opening = fc.constantFrom("", "", "", "\x1b", "\x1b[3", "\x1b]8;;");
+    fc.assert(
+      fc.property(opening, text, fc.boolean(), (open, body, keepCarriageReturns) => {
+        const whole = createTerminalSanitizer({ keepCarriageReturns });
+        const pieces = createTerminalSanitizer({ keepCarriageReturns });
+        let expected = pieces.feed(open);
+        for (let at = 0; at < body.length; at += 97) expected += pieces.feed(body.slice(at, at + 97));
+        expect(whole.feed(open) + whole.feed(body)).toBe(expected);
+      }),
+      { seed: 5, numRuns: 1000 },
+    );
   });
 
   it("end() gives nothing and drops an unfinished sequence", () => {
