@@ -3,6 +3,7 @@
  * last characters of each window, the middle counted in bytes but left out,
  * and secrets caught at the edges of what was left out or taken before.
  */
+import { isAscii } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
 import {
   LINE_MARKER,
@@ -82,8 +83,10 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
   const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
   let head = "";
   let headClosed = false;
-  // The tail as the pieces it arrived in, so that dropping from its start copies nothing.
+  // The tail as the pieces it arrived in, so that dropping from its start copies nothing; the
+  // pieces known to be ASCII need no count of their UTF-8 bytes.
   let tail: string[] = [];
+  let tailAscii: boolean[] = [];
   let tailLength = 0;
   let omitted = 0;
   let droppedEdge = "";
@@ -100,24 +103,24 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
     return Number.NaN;
   }
 
-  /** Removes the first `count` characters of the tail and gives them as parts. */
-  function dropFromTail(count: number): string[] {
-    const parts: string[] = [];
+  /** Removes the first `count` characters of the tail; gives them, and adds their bytes to omitted. */
+  function dropFromTail(count: number): string {
+    let dropped = "";
     let first = 0;
     while (count > 0 && first < tail.length) {
       const piece = tail[first] as string;
-      if (piece.length <= count) {
-        parts.push(piece);
-        count -= piece.length;
-        first += 1;
-      } else {
-        parts.push(piece.slice(0, count));
-        tail[first] = piece.slice(count);
-        count = 0;
-      }
+      const part = piece.length <= count ? piece : piece.slice(0, count);
+      omitted += tailAscii[first] === true ? part.length : Buffer.byteLength(part, "utf8");
+      dropped += part;
+      count -= part.length;
+      if (part === piece) first += 1;
+      else tail[first] = piece.slice(part.length);
     }
-    tail = first === 0 ? tail : tail.slice(first);
-    return parts;
+    if (first > 0) {
+      tail = tail.slice(first);
+      tailAscii = tailAscii.slice(first);
+    }
+    return dropped;
   }
 
   function tailStart(length: number): string {
@@ -129,7 +132,7 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
     return text;
   }
 
-  function keep(piece: string): void {
+  function keep(piece: string, ascii: boolean): void {
     if (piece === "") return;
     if (!headClosed) {
       const room = headLimit - head.length;
@@ -145,17 +148,13 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       piece = piece.slice(cut);
     }
     tail.push(piece);
+    tailAscii.push(ascii);
     tailLength += piece.length;
     if (tailLength <= tailLimit) return;
     let excess = tailLength - tailLimit;
     if (isLowSurrogate(tailCodeAt(excess))) excess += 1;
-    const parts = dropFromTail(excess);
+    const dropped = dropFromTail(excess);
     tailLength -= excess;
-    let dropped = "";
-    for (const part of parts) {
-      omitted += Buffer.byteLength(part, "utf8");
-      dropped += part;
-    }
     // Once set, the flag stays until the next take, so the check can be skipped.
     if (!secretLeftOut && looksSecret(droppedEdge + dropped + tailStart(EDGE))) secretLeftOut = true;
     // Keeping the edge across several small drops, not just the last one,
@@ -176,8 +175,12 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
   return {
     add(stream, chunk) {
       if (ended) return "";
-      const text = decoders[stream].write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      if (text !== "") keep(sanitizer.feed(text));
+      const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      const text = decoders[stream].write(bytes);
+      if (text === "") return text;
+      // The same length as ASCII bytes: nothing the decoder held came out before them.
+      const ascii = text.length === bytes.byteLength && isAscii(bytes);
+      keep(sanitizer.feed(text, ascii), ascii);
       return text;
     },
 
@@ -186,9 +189,9 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       ended = true;
       for (const stream of ["stdout", "stderr"] as const) {
         const rest = decoders[stream].end();
-        if (rest !== "") keep(sanitizer.feed(rest));
+        if (rest !== "") keep(sanitizer.feed(rest), false);
       }
-      keep(sanitizer.end());
+      keep(sanitizer.end(), false);
     },
 
     take() {
@@ -212,6 +215,7 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       head = "";
       headClosed = false;
       tail = [];
+      tailAscii = [];
       tailLength = 0;
       omitted = 0;
       droppedEdge = "";

@@ -5,8 +5,11 @@
 
 /** A streaming filter that removes terminal control sequences. */
 export interface TerminalSanitizer {
-  /** Gives the plain text of this piece; an unfinished sequence carries over to the next piece. */
-  feed(text: string): string;
+  /**
+   * Gives the plain text of this piece; an unfinished sequence carries over to the next piece.
+   * `ascii` tells that the caller already knows the piece to be ASCII, which saves a check.
+   */
+  feed(text: string, ascii?: boolean): string;
   /** Gives nothing and returns the filter to its ground state (an unfinished sequence is dropped). */
   end(): string;
 }
@@ -47,8 +50,8 @@ const ASCII_SPECIAL_WITH_CR = ASCII_SPECIAL.filter((char) => char !== "\t" && ch
 const ASCII_SPECIAL_KEEP_CR = ASCII_SPECIAL_WITH_CR.filter((char) => char !== "\r");
 
 /** True when `text` is plain ASCII holding none of `specials`. */
-function plainAscii(text: string, specials: readonly string[]): boolean {
-  if (Buffer.byteLength(text, "utf8") !== text.length) return false;
+function plainAscii(text: string, specials: readonly string[], ascii: boolean): boolean {
+  if (!ascii && Buffer.byteLength(text, "utf8") !== text.length) return false;
   for (const special of specials) if (text.includes(special)) return false;
   return true;
 }
@@ -63,9 +66,9 @@ export function createTerminalSanitizer(options: TerminalSanitizerOptions = {}):
   const asciiSpecial = options.keepCarriageReturns ? ASCII_SPECIAL_KEEP_CR : ASCII_SPECIAL_WITH_CR;
   let state: State = State.Ground;
 
-  function feed(text: string): string {
+  function feed(text: string, ascii = false): string {
     // Most output is plain text: it passes whole.
-    if (state === State.Ground && text.length >= PLAIN_CHECK_MIN && plainAscii(text, asciiSpecial)) {
+    if (state === State.Ground && text.length >= PLAIN_CHECK_MIN && plainAscii(text, asciiSpecial, ascii)) {
       return text;
     }
     let out = "";

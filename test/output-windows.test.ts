@@ -47,6 +47,15 @@ describe("createOutputWindows() keeps the head and the tail of the output", () =
     });
   });
 
+  it("take() counts a broken character that the decoder gives up on as the three bytes of U+FFFD", () => {
+    const windows = createOutputWindows(0, 0);
+    windows.add("stdout", Uint8Array.of(0xe2, 0x82));
+    // An ASCII chunk after the held bytes: the decoder gives U+FFFD first.
+    windows.add("stdout", bytes("ab"));
+    windows.end();
+    expect(windows.take().omittedBytes).toBe(5);
+  });
+
   it("take() never splits a pair of surrogates at the head or tail cut", () => {
     const windows = createOutputWindows(3, 2);
     feed(windows, "ab😀cd😀ef😀g", 1);
