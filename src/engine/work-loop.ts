@@ -7,6 +7,7 @@
  */
 import {
   AGENT_LIMITS,
+  agentRequestChars,
   agentTurnRequest,
   isModelId,
   withoutControls,
@@ -68,6 +69,8 @@ export const CUT_OFF_TOOLS: readonly string[] = [
   "run_command",
   "stop_command",
 ];
+/** Room kept for the short user message ("Go on.") that resumes a stored conversation. */
+const RESUME_RESERVE = 100;
 /** Shorter redacted strings are too likely to match ordinary text. */
 const REDACT_MIN_CHARS = 8;
 const COMPACTION_LIMITS = { maxChars: AGENT_LIMITS.requestChars, maxMessages: AGENT_LIMITS.messages };
@@ -245,7 +248,7 @@ async function runSteps(run: TaskRun): Promise<Ending> {
       run.cutOffBefore = true;
       if (turn.ok) {
         dropReasoning(run);
-        const text = replyText(turn.text);
+        const text = keptReplyText(run, turn.text, CUT_OFF_STEP.length + RESUME_RESERVE);
         if (NOT_BLANK.test(text)) run.conversation.push({ role: "assistant", text, toolCalls: [] });
       }
       run.conversation.push({ role: "user", text: CUT_OFF_STEP });
@@ -259,7 +262,8 @@ async function runSteps(run: TaskRun): Promise<Ending> {
     dropReasoning(run);
     const text = replyText(turn.text);
     if (turn.toolCalls.length === 0) {
-      if (NOT_BLANK.test(text)) run.conversation.push({ role: "assistant", text, toolCalls: [] });
+      const kept = keptReplyText(run, turn.text, RESUME_RESERVE);
+      if (NOT_BLANK.test(kept)) run.conversation.push({ role: "assistant", text: kept, toolCalls: [] });
       return { status: "answered", text: turn.text, truncated: turn.truncated };
     }
 
@@ -449,6 +453,18 @@ function withoutReasoning(messages: readonly AgentMessage[]): AgentMessage[] {
 
 function replyText(text: string): string {
   return withoutControls(text).slice(0, AGENT_LIMITS.assistantChars);
+}
+
+/**
+ * A reply text without calls as the conversation keeps it, cut to the room the request has
+ * left (less `reserve` for what follows it). Compaction never shrinks the newest step, so a
+ * long text after a full step would otherwise make the next request, or a resumed
+ * conversation, break the request's own limit, and the task would be thrown away.
+ */
+function keptReplyText(run: TaskRun, text: string, reserve: number): string {
+  const room = AGENT_LIMITS.requestChars - agentRequestChars(run.conversation) - reserve;
+  const cleaned = replyText(text);
+  return cleaned.length <= room ? cleaned : cleaned.slice(0, Math.max(0, room));
 }
 
 /**

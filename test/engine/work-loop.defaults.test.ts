@@ -8,7 +8,7 @@ import {
   type AgentTurnRequest,
 } from "../../src/engine/protocol.ts";
 import { RESULT_LINE_MARKER } from "../../src/engine/withholding.ts";
-import { runWorkTask } from "../../src/engine/work-loop.ts";
+import { CUT_OFF_STEP, runWorkTask } from "../../src/engine/work-loop.ts";
 import type { WorkDeps, WorkEvent, WorkTask } from "../../src/engine/work-types.ts";
 
 // The loop with its own step sender, parsing, compaction and withholding; only the
@@ -132,5 +132,37 @@ describe("runWorkTask() with the engine's own parts", () => {
     expect(toolMessage?.text).toContain("const port = 8080;");
     expect(toolMessage?.text).not.toContain(secret);
     expect(toolMessage?.text).toContain(RESULT_LINE_MARKER);
+  });
+  it("keeps the next request within the limit when a cut-off reply follows a full step", async () => {
+    const sent: AgentTurnRequest[] = [];
+    const transport: WorkDeps["transport"] = async (request) => {
+      sent.push(request as AgentTurnRequest);
+      if (sent.length === 1) {
+        // One step whose five results fill the request up to its last 2,000 characters.
+        const calls = Array.from({ length: 5 }, (_v, i) => ({
+          type: "tool_call",
+          call: { id: `call_${i}`, name: "read_file", arguments: JSON.stringify({ path: `big${i}.txt` }) },
+        }));
+        return stream([...calls, done()]);
+      }
+      if (sent.length === 2) {
+        return stream([
+          { type: "delta", text: "w".repeat(20_000) },
+          { ...done(), truncated: true, cutOff: "tool_call" },
+        ]);
+      }
+      return stream([{ type: "delta", text: "Done in smaller parts." }, done()]);
+    };
+    const result = await runWorkTask(
+      task,
+      baseDeps(transport, [], () => "x".repeat(80_000)),
+    );
+    expect(result.status).toBe("answered");
+    expect(sent).toHaveLength(3);
+    const retry = sent[2]!.messages;
+    expect(agentRequestChars(retry)).toBeLessThanOrEqual(AGENT_LIMITS.requestChars);
+    expect(retry[retry.length - 1]).toMatchObject({ role: "user", text: CUT_OFF_STEP });
+    const resumed = [...result.conversation, { role: "user", text: "Go on." }];
+    expect(agentTurnRequest({ mode: "work", messages: resumed })).not.toBeNull();
   });
 });
