@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { findVendorToken, holdsRefusedVendorToken } from "../../src/engine/secret-formats.ts";
 import {
   endsWithSecretLabel,
+  mayHoldSecret,
   sendableToolText,
   withheldKind,
   withholdForSending,
@@ -125,6 +126,13 @@ const HOSTILE: Hostile[] = [
     endsWithLabel: false,
   },
   {
+    name: "the screen's anchor characters repeated",
+    text: fill("kKwvYgZj-"),
+    work: "clean",
+    secretLine: false,
+    endsWithLabel: false,
+  },
+  {
     name: "marker prefixes repeated",
     text: fill("[line withheld #1"),
     work: "clean",
@@ -147,6 +155,8 @@ describe("every withholding function answers on 1 MiB of hostile text", () => {
     );
     const sent = sendableToolText(text);
     expect(sent.split("\n").length).toBe(text.split("\n").length);
+    const screened = mayHoldSecret(text);
+    if (hostile.work !== "clean" || hostile.secretLine) expect(screened).toBe(true);
   });
 
   it.each(HOSTILE)("the marker functions answer on $name", (hostile) => {
