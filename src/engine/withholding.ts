@@ -252,7 +252,7 @@ export function withholdForWork(text: string): WithholdingResult {
 //
 // Most of the words are found from one letter that text holds rarely, with the engine's native
 // character search; each hit compares the words around it. The five words made only of common
-// letters go to one pattern, run only when the text holds a letter all five need.
+// letters go to one pattern, run only when the text holds the letter all five share.
 
 // Words found from an anchor character, each compared from the first anchor it holds. The
 // hyphen carries the Slack prefixes, since x is common in file names (.tsx, .exe).
@@ -260,10 +260,9 @@ const ANCHORED_WORDS: Readonly<Record<string, readonly string[]>> = {
   k: ["key", "token", "k_", "akia"],
   w: ["passw"],
   v: ["hiv", "vitae"],
-  y: ["employ", "payroll"],
+  y: ["employ", "payroll", "eyj"],
   g: ["diagnosed", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_"],
   z: ["aiza"],
-  j: ["eyj"],
   "-": ["k-", "xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-", "sec-"],
 };
 
@@ -278,8 +277,6 @@ const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [s
   });
 
 const COMMON_LETTER_WORDS = /patient|medical|mental|secret|credential/i;
-// Each of the five holds one of these.
-const COMMON_LETTER_NEEDS = ["c", "C", "m", "M", "p", "P"];
 
 /** True when `word` (small letters and signs) stands in `text` at `start`, letter case ignored. */
 function wordAt(text: string, start: number, word: string): boolean {
@@ -307,7 +304,8 @@ export function mayHoldSecret(text: string): boolean {
       for (const [word, offset] of words) if (wordAt(text, at - offset, word)) return true;
     }
   }
-  return COMMON_LETTER_NEEDS.some((letter) => text.includes(letter)) && COMMON_LETTER_WORDS.test(text);
+  // All five hold an e.
+  return (text.includes("e") || text.includes("E")) && COMMON_LETTER_WORDS.test(text);
 }
 
 /** The index of the line that holds `position`: the number of line feeds before it. */
