@@ -5,13 +5,7 @@
  */
 import { isAscii } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
-import {
-  LINE_MARKER,
-  endsWithSecretLabel,
-  mayHoldSecret,
-  withheldKind,
-  workSecretLine,
-} from "./engine/withholding.ts";
+import { LINE_MARKER, endsWithSecretLabel, holdsWorkSecret } from "./engine/withholding.ts";
 import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
 
 /** Characters kept around every cut so that a secret across it is still seen. */
@@ -47,16 +41,7 @@ export interface OutputWindows {
  * need only the work-level line rules.)
  */
 export function looksSecret(text: string): boolean {
-  if (!mayHoldSecret(text)) return false;
-  if (withheldKind(text) !== undefined) return true;
-  let start = 0;
-  while (start <= text.length) {
-    let end = text.indexOf("\n", start);
-    if (end < 0) end = text.length;
-    if (end > start && workSecretLine(text.slice(start, end))) return true;
-    start = end + 1;
-  }
-  return false;
+  return holdsWorkSecret(text);
 }
 
 /**

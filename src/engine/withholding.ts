@@ -276,7 +276,8 @@ const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [s
       : [[anchor, placed] as const, [upper, placed] as const];
   });
 
-const COMMON_LETTER_WORDS = /patient|medical|mental|secret|credential/i;
+// Global, so that every match can be walked; `exec` starts from lastIndex.
+const COMMON_LETTER_WORDS = /patient|medical|mental|secret|credential/gi;
 
 /** True when `word` (small letters and signs) stands in `text` at `start`, letter case ignored. */
 function wordAt(text: string, start: number, word: string): boolean {
@@ -290,22 +291,64 @@ function wordAt(text: string, start: number, word: string): boolean {
 }
 
 /**
+ * Gives where screened words start in `text` (in no particular order), stopping once `enough`
+ * are found; undefined when the anchors are so dense that comparing them would cost more than
+ * the rules save. Linear.
+ */
+function screenedWords(text: string, enough: number): number[] | undefined {
+  const found: number[] = [];
+  for (let at = text.indexOf("://"); at >= 0 && found.length < enough; at = text.indexOf("://", at + 1)) {
+    found.push(at);
+  }
+  let budget = (text.length >> 3) + 16;
+  for (const [anchor, words] of ANCHOR_SEARCHES) {
+    for (let at = text.indexOf(anchor); at >= 0 && found.length < enough; at = text.indexOf(anchor, at + 1)) {
+      if ((budget -= 1) < 0) return undefined;
+      const word = words.find(([candidate, offset]) => wordAt(text, at - offset, candidate));
+      if (word !== undefined) found.push(at - word[1]);
+    }
+  }
+  // All five hold an e.
+  if (found.length >= enough || !(text.includes("e") || text.includes("E"))) return found;
+  COMMON_LETTER_WORDS.lastIndex = 0;
+  for (let match = COMMON_LETTER_WORDS.exec(text); match !== null; match = COMMON_LETTER_WORDS.exec(text)) {
+    found.push(match.index);
+    if (found.length >= enough) break;
+  }
+  return found;
+}
+
+/**
  * Gives false only when no category rule and no work-level line rule can match anywhere in `text`
  * (on any of its lines); true means the rules must decide. Linear, and far cheaper than the rules
  * on ordinary text: when anchors are so dense that comparing them would cost more than the rules
  * save, it gives true at once. Never fails.
  */
 export function mayHoldSecret(text: string): boolean {
-  if (text.includes("://")) return true;
-  let budget = (text.length >> 3) + 16;
-  for (const [anchor, words] of ANCHOR_SEARCHES) {
-    for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
-      if ((budget -= 1) < 0) return true;
-      for (const [word, offset] of words) if (wordAt(text, at - offset, word)) return true;
-    }
+  return screenedWords(text, 1)?.length !== 0;
+}
+
+/**
+ * Gives true when a category rule matches anywhere in `text` or a work-level line rule matches
+ * one of its lines (as `workSecretLine`); the same answer as trying every line, but only the
+ * lines that hold a screened word are tried. Linear. Never fails.
+ */
+export function holdsWorkSecret(text: string): boolean {
+  const words = screenedWords(text, Number.POSITIVE_INFINITY);
+  if (words !== undefined && words.length === 0) return false;
+  if (withheldKind(text) !== undefined) return true;
+  if (words === undefined) return text.split("\n").some((line) => line !== "" && workSecretLine(line));
+  words.sort((a, b) => a - b);
+  // Lines in order, each found from the first word on it, so the scans for line ends stay linear.
+  let lineEnd = -1;
+  for (const at of words) {
+    if (at <= lineEnd) continue;
+    const lineStart = text.lastIndexOf("\n", at - 1) + 1;
+    lineEnd = text.indexOf("\n", at);
+    if (lineEnd < 0) lineEnd = text.length;
+    if (workSecretLine(text.slice(lineStart, lineEnd))) return true;
   }
-  // All five hold an e.
-  return (text.includes("e") || text.includes("E")) && COMMON_LETTER_WORDS.test(text);
+  return false;
 }
 
 /** The index of the line that holds `position`: the number of line feeds before it. */

@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mayHoldSecret, withheldKind, workSecretLine } from "../../src/engine/withholding.ts";
+import {
+  holdsWorkSecret,
+  mayHoldSecret,
+  withheldKind,
+  workSecretLine,
+} from "../../src/engine/withholding.ts";
 
 // Tokens are put together here rather than written out, so that no scanner takes this file for a leak.
 const alnum = (n: number) => "aB3".repeat(Math.ceil(n / 3)).slice(0, n);
@@ -137,6 +142,15 @@ describe("mayHoldSecret() never clears a text that the rules withhold", () => {
   );
   const text = fc.array(piece, { maxLength: 24 }).map((parts) => parts.join(""));
 
+  it("holdsWorkSecret() answers as trying the rules on the whole text and every line does, over generated texts", () => {
+    fc.assert(
+      fc.property(text, (generated) => {
+        expect(holdsWorkSecret(generated)).toBe(rulesFire(generated));
+      }),
+      { seed: 20261223, numRuns: 4000 },
+    );
+  });
+
   it("mayHoldSecret() gives true whenever a category or a line rule fires, over generated texts", () => {
     fc.assert(
       fc.property(text, (generated) => {
@@ -158,5 +172,19 @@ describe("mayHoldSecret() clears ordinary output, so that the rules need not run
     ],
   ])("mayHoldSecret() of %s is false", (_, output) => {
     expect(mayHoldSecret(output)).toBe(false);
+  });
+});
+
+describe("holdsWorkSecret() tries every line that holds a screened word", () => {
+  it.each([
+    ["a later line with the same common word", "the secret of it\nmedical notes\nSECRET=abcd;", true],
+    ["a later line with the same anchor", "my key\nkeys: many\nAPI_KEY=abcd1234", true],
+    ["a URL after a plain one", "see https://example.org/\nDATABASE_URL=postgres://app:pa55@db/app", true],
+    ["anchors too dense to compare", `${"kKyY-".repeat(2000)}\nDB_PASSWORD=hunter22`, true],
+    ["words on lines that do not fire", "the secret of it\nmy key\nhttps://example.org/", false],
+    ["a category across lines", "patient\nname", true],
+  ])("holdsWorkSecret() of %s is %s", (_, text, expected) => {
+    expect(holdsWorkSecret(text)).toBe(expected);
+    expect(rulesFire(text)).toBe(expected);
   });
 });
