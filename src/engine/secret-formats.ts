@@ -40,7 +40,30 @@ function prefixed(id: string, pattern: RegExp, refusedOutright: boolean): Secret
     }
     return text.search(regex);
   };
-  return { id, refusedOutright, find };
+  const format: SecretFormat = { id, refusedOutright, find };
+  PREFIXED_SOURCES.set(format, pattern.source);
+  return format;
+}
+
+// The patterns of the prefixed formats, joined into one search per kind of search, so that a
+// text holding none of them is passed over in one go instead of one pattern per format.
+const PREFIXED_SOURCES = new Map<SecretFormat, string>();
+const joinedSearches = new Map<string, RegExp>();
+
+function anyPrefixedToken(text: string, search: TokenSearch, refusedOutrightOnly: boolean): boolean {
+  const key = `${search.matchCase ? "c" : "i"}${search.atWordBoundary ? "b" : "a"}${refusedOutrightOnly ? "r" : "e"}`;
+  let regex = joinedSearches.get(key);
+  if (regex === undefined) {
+    const sources = [...PREFIXED_SOURCES]
+      .filter(([format]) => !refusedOutrightOnly || format.refusedOutright)
+      .map(([, source]) => source);
+    regex = new RegExp(
+      `${search.atWordBoundary ? "\\b" : ""}(?:${sources.join("|")})`,
+      search.matchCase ? "" : "i",
+    );
+    joinedSearches.set(key, regex);
+  }
+  return regex.test(text);
 }
 
 /** A letter, digit, underscore or hyphen. */
@@ -173,8 +196,11 @@ export function findVendorToken(
     matchCase: options.matchCase ?? WORK_SEARCH.matchCase,
     atWordBoundary: options.atWordBoundary ?? WORK_SEARCH.atWordBoundary,
   };
+  const refusedOutrightOnly = options.refusedOutrightOnly === true;
+  const prefixedToo = anyPrefixedToken(text, search, refusedOutrightOnly);
   for (const format of SECRET_FORMATS) {
-    if (options.refusedOutrightOnly === true && !format.refusedOutright) continue;
+    if (refusedOutrightOnly && !format.refusedOutright) continue;
+    if (!prefixedToo && PREFIXED_SOURCES.has(format)) continue;
     const index = format.find(text, search);
     if (index >= 0) return { format, index };
   }

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SECRET_FORMATS, findVendorToken, holdsRefusedVendorToken } from "../../src/engine/secret-formats.ts";
 
 // Tokens are put together here rather than written out, so that no scanner takes this file for a leak.
@@ -170,6 +170,65 @@ describe("findVendorToken() reads JSON Web Tokens as the rule says, for any text
         }),
         { seed: 9, numRuns: 3000 },
       );
+    },
+  );
+});
+
+describe("findVendorToken() gives the first format of the table that each format's own search finds", () => {
+  const token = fc.constantFrom(
+    `sk-${alnum(20)}`,
+    `sk_live_${alnum(16)}`,
+    `rk_test_${alnum(16)}`,
+    `ghp_${alnum(20)}`,
+    `github_pat_${alnum(20)}`,
+    `AKIA${caps(16)}`,
+    `xoxb-${alnum(10)}`,
+    `AIza${alnum(35)}`,
+    `sec-live-${alnum(16)}`,
+    jwt(),
+    `sk-${alnum(5)}`,
+    "ghp_",
+    "x",
+    " ",
+    "_",
+  );
+  const text = fc.array(fc.mixedCase(token), { maxLength: 6 }).map((parts) => parts.join(""));
+  const options = fc.record({
+    matchCase: fc.boolean(),
+    atWordBoundary: fc.boolean(),
+    refusedOutrightOnly: fc.boolean(),
+  });
+
+  it("findVendorToken() agrees with trying each format in order, under every option", () => {
+    fc.assert(
+      fc.property(text, fc.array(options, { minLength: 1, maxLength: 8 }), (generated, searches) => {
+        for (const search of searches) {
+          const expected = SECRET_FORMATS.filter(
+            (format) => !search.refusedOutrightOnly || format.refusedOutright,
+          )
+            .map((format) => ({ format, index: format.find(generated, search) }))
+            .find((found) => found.index >= 0);
+          expect(findVendorToken(generated, search)).toEqual(expected ?? null);
+        }
+      }),
+      { seed: 11, numRuns: 2000 },
+    );
+  });
+});
+
+describe("findVendorToken() keeps each search's own rules, whichever search ran first", () => {
+  it.each([
+    [{ atWordBoundary: true }, {}],
+    [{ matchCase: true }, {}],
+    [{ refusedOutrightOnly: true }, {}],
+  ])(
+    "after a first search with %j, a search with %j still finds a token inside a word in any case",
+    async (first, second) => {
+      vi.resetModules();
+      const fresh = await import("../../src/engine/secret-formats.ts");
+      const text = `xSK_LIVE_${alnum(16)} xGHP_${alnum(20)}`;
+      fresh.findVendorToken(text, first);
+      expect(fresh.findVendorToken(text, second)?.format.id).toBe("stripe-secret-key");
     },
   );
 });
