@@ -1,6 +1,8 @@
 // A command that prints 100 MB, run through the registry in the foreground,
 // against the same command with its output sent to /dev/null, in the same run;
-// and how much the host's heap grows while the output streams through.
+// and how much the host's heap grows while the output streams through. Two
+// lines for reading show what part of the ratio is Node's own cost of reading
+// a pipe, and what part the secret check over the dropped middle.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
