@@ -671,9 +671,16 @@ export function createBackupStore(
     const validGroup = group === undefined ? undefined : groupOf({ group });
     if (validGroup !== undefined) manifest.group = validGroup;
 
-    // The record must outlive a crash before the project is touched.
+    // The record must outlive a crash before the project is touched. Its text goes in only once every
+    // original is whole on the disk: a manifest is what makes the change visible to undo, and undo
+    // must then find each original it names.
     const recorded = settle(
       (async () => {
+        const kept = await originalsKept;
+        if (!kept.ok) {
+          await manifestHandle.close().catch(() => undefined);
+          return;
+        }
         await fillFile(manifestHandle, manifestText(manifest), true);
         await observe?.("manifest:written");
       })(),

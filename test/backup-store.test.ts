@@ -191,6 +191,33 @@ describe("a record is found only when it is whole", () => {
     await expect(store.begin(root, entries)).rejects.toThrow("disk full");
     expect((await store.latest(root))?.manifest.id).toBe(older.id);
   });
+
+  it("begin() puts no manifest on the disk while an original is still unwritten", async () => {
+    // A program killed at the moment the manifest lands must leave a record whose originals undo
+    // can read; so, while the first original is held back here, no manifest may appear.
+    let manifestWritten: (() => void) | undefined;
+    const written = new Promise<void>((resolve) => (manifestWritten = resolve));
+    const seenThen: Array<{ id: string | undefined; originals: string[] }> = [];
+    const onlooker = createBackupStore(storeFolder, fixedClock().now);
+    let firstOriginal = true;
+    const store = createBackupStore(storeFolder, fixedClock().now, {
+      observe: async (reached) => {
+        if (reached === "change:original" && firstOriginal) {
+          firstOriginal = false;
+          await Promise.race([written, new Promise((resolve) => setTimeout(resolve, 200))]);
+        }
+        if (reached !== "manifest:written") return;
+        const found = await onlooker.latest(root);
+        const originals = await Promise.all(
+          [0, 1].map((index) => found?.original(index).catch((error: Error) => error.message) ?? ""),
+        );
+        seenThen.push({ id: found?.manifest.id, originals });
+        manifestWritten?.();
+      },
+    });
+    const record = await store.begin(root, entries);
+    expect(seenThen).toEqual([{ id: record.id, originals: ["old\n", "gone\n"] }]);
+  });
 });
 
 describe("the handle's saves never lose an update", () => {
