@@ -1,7 +1,7 @@
 // The one gate between the project folder and everything that reads it: the path policy applied to
 // the real folder, the project's ignore files, and guards against links, special files, hard links,
 // files that change while they are read, and folders too large to scan. The reader never writes.
-import { constants, promises as fs, type Stats } from "node:fs";
+import { constants, promises as fs, type Dir, type Dirent, type Stats } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import { performance } from "node:perf_hooks";
 import ignore, { type Ignore } from "ignore";
@@ -235,6 +235,31 @@ function readAhead<T, R>(items: readonly T[], work: (item: T) => Promise<R>): (i
     while (started.length < until) started.push(work(items[started.length] as T));
     return started[index] as Promise<R>;
   };
+}
+
+/** The entries of an open folder; a failure to read them on is the unavailable failure. */
+async function* readingOn(dir: Dir): AsyncGenerator<Dirent> {
+  const entries = dir[Symbol.asyncIterator]();
+  let done = false;
+  try {
+    for (;;) {
+      let next: IteratorResult<Dirent>;
+      try {
+        next = await entries.next();
+      } catch {
+        done = true;
+        throw unavailable();
+      }
+      if (next.done === true) {
+        done = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // Left early (the entry limit, say): the folder is closed all the same.
+    if (!done) await entries.return?.();
+  }
 }
 
 function looksBinary(head: Uint8Array): boolean {
@@ -699,8 +724,15 @@ export class RepoReader {
     const started = this.#now();
     const entries: ListedEntry[] = [];
     let count = 0;
-    const dir = await fs.opendir(location.target, { bufferSize: 256 });
-    for await (const dirent of dir) {
+    let dir: Dir;
+    try {
+      dir = await fs.opendir(location.target, { bufferSize: 256 });
+    } catch (error) {
+      // A folder that cannot be opened (no permission, say) is refused like any other.
+      if (isNotFound(error)) throw error;
+      throw unavailable();
+    }
+    for await (const dirent of readingOn(dir)) {
       count += 1;
       if (count > SCAN_ENTRIES || this.#now() - started > SCAN_MS) throw new DirectoryLimitError();
       let kind = dirent.isDirectory() ? "folder" : dirent.isFile() ? "file" : null;

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { WORK_LIMITS } from "../src/engine/protocol.ts";
 import {
@@ -410,6 +411,40 @@ describe("RepoReader.list() shows the visible entries of one folder", () => {
   it("passes the not-found failure through for a missing folder", async () => {
     const repo = await reader({ "a.md": "x" });
     expect(isNotFound(await failure(repo.list("nowhere")))).toBe(true);
+  });
+
+  it("list() and search() fail as unavailable, naming no path, for a folder they may not open", async () => {
+    // Root opens every folder, so the reader then runs as an ordinary user in a child process.
+    const script = `
+      import { promises as fs } from "node:fs";
+      import { tmpdir } from "node:os";
+      import { join } from "node:path";
+      import { RepoReader } from ${JSON.stringify(new URL("../src/repo-reader.ts", import.meta.url).href)};
+      const root = await fs.realpath(await fs.mkdtemp(join(tmpdir(), "repo-reader-locked-")));
+      await fs.mkdir(join(root, "locked"));
+      await fs.writeFile(join(root, "a.md"), "word");
+      await fs.chmod(join(root, "locked"), 0o300);
+      const repo = await RepoReader.open(root);
+      const seen = [];
+      for (const attempt of [() => repo.list("locked"), () => repo.search("word")]) {
+        try { seen.push(await attempt()); } catch (error) { seen.push({ name: error.name, message: error.message }); }
+      }
+      await fs.chmod(join(root, "locked"), 0o700);
+      await fs.rm(root, { recursive: true, force: true });
+      process.stdout.write(JSON.stringify(seen));
+    `;
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const output = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", script],
+      {
+        ...asUser,
+        cwd: fileURLToPath(new URL("..", import.meta.url)),
+        env: { ...process.env, HOME: tmpdir() },
+        encoding: "utf8",
+      },
+    );
+    expect(JSON.parse(output)).toEqual([unavailable, unavailable]);
   });
 
   it("fails with the directory limit past 1000 entries, even hidden ones", async () => {
