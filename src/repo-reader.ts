@@ -366,9 +366,16 @@ export class RepoReader {
   static async open(folder: string, options: RepoReaderOptions = {}): Promise<RepoReader> {
     const absolute = resolve(folder);
     if (UNFIT_ROOT.test(absolute)) throw unavailable();
-    const stats = await fs.lstat(absolute);
-    if (!stats.isDirectory()) throw unavailable();
-    const root = await fs.realpath(absolute);
+    let root: string;
+    try {
+      const stats = await fs.lstat(absolute);
+      if (!stats.isDirectory()) throw unavailable();
+      root = await fs.realpath(absolute);
+    } catch (error) {
+      // A folder that cannot be examined (no permission on the way, say) is refused like any other.
+      if (error instanceof RepoUnavailableError || isNotFound(error)) throw error;
+      throw unavailable();
+    }
     if (UNFIT_ROOT.test(root)) throw unavailable();
     return new RepoReader(root, options);
   }

@@ -413,7 +413,7 @@ describe("RepoReader.list() shows the visible entries of one folder", () => {
     expect(isNotFound(await failure(repo.list("nowhere")))).toBe(true);
   });
 
-  it("list() and search() fail as unavailable, naming no path, for a folder they may not open", async () => {
+  it("list(), search() and open() fail as unavailable, naming no path, for a folder they may not open", async () => {
     // Root opens every folder, so the reader then runs as an ordinary user in a child process.
     const script = `
       import { promises as fs } from "node:fs";
@@ -423,13 +423,21 @@ describe("RepoReader.list() shows the visible entries of one folder", () => {
       const root = await fs.realpath(await fs.mkdtemp(join(tmpdir(), "repo-reader-locked-")));
       await fs.mkdir(join(root, "locked"));
       await fs.writeFile(join(root, "a.md"), "word");
+      await fs.mkdir(join(root, "sealed", "inner"), { recursive: true });
       await fs.chmod(join(root, "locked"), 0o300);
+      await fs.chmod(join(root, "sealed"), 0o600);
       const repo = await RepoReader.open(root);
       const seen = [];
-      for (const attempt of [() => repo.list("locked"), () => repo.search("word")]) {
+      const attempts = [
+        () => repo.list("locked"),
+        () => repo.search("word"),
+        () => RepoReader.open(join(root, "sealed", "inner")),
+      ];
+      for (const attempt of attempts) {
         try { seen.push(await attempt()); } catch (error) { seen.push({ name: error.name, message: error.message }); }
       }
       await fs.chmod(join(root, "locked"), 0o700);
+      await fs.chmod(join(root, "sealed"), 0o700);
       await fs.rm(root, { recursive: true, force: true });
       process.stdout.write(JSON.stringify(seen));
     `;
@@ -444,7 +452,7 @@ describe("RepoReader.list() shows the visible entries of one folder", () => {
         encoding: "utf8",
       },
     );
-    expect(JSON.parse(output)).toEqual([unavailable, unavailable]);
+    expect(JSON.parse(output)).toEqual([unavailable, unavailable, unavailable]);
   });
 
   it("fails with the directory limit past 1000 entries, even hidden ones", async () => {
