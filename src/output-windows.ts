@@ -11,6 +11,9 @@ import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
 /** Characters kept around every cut so that a secret across it is still seen. */
 export const EDGE = 512;
 
+/** Pieces of the tail are joined while together they stay within this many code units. */
+const JOIN_LIMIT = 4096;
+
 /** Which pipe a chunk came from. */
 export type OutputStream = "stdout" | "stderr";
 
@@ -132,8 +135,16 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       headClosed = true;
       piece = piece.slice(cut);
     }
-    tail.push(piece);
-    tailAscii.push(ascii);
+    // Small pieces (a program that writes a character at a time) join the last one, so that the
+    // list stays short and each drop looks at a few pieces, not thousands.
+    const last = tail.length - 1;
+    if (last >= 0 && (tail[last] as string).length + piece.length <= JOIN_LIMIT) {
+      tail[last] += piece;
+      tailAscii[last] = tailAscii[last] === true && ascii;
+    } else {
+      tail.push(piece);
+      tailAscii.push(ascii);
+    }
     tailLength += piece.length;
     if (tailLength <= tailLimit) return;
     let excess = tailLength - tailLimit;

@@ -35,6 +35,17 @@ describe("createOutputWindows() keeps the head and the tail of the output", () =
     },
   );
 
+  it("add() of a hundred thousand one-byte chunks gives the window one chunk gives, without slowing down", () => {
+    // Each chunk must cost about the same however long the output runs: with work that grows with
+    // the tail, this test runs out of time.
+    const text = Array.from({ length: 100_000 }, (_, k) => String.fromCharCode(97 + (k % 26))).join("");
+    const whole = createOutputWindows(8_192, 24_576);
+    feed(whole, text);
+    const pieces = createOutputWindows(8_192, 24_576);
+    feed(pieces, text, 1);
+    expect(pieces.take()).toEqual(whole.take());
+  });
+
   it("take() counts what it left out in UTF-8 bytes while the limits count code units", () => {
     const windows = createOutputWindows(2, 3);
     feed(windows, "éééééééé漢z", 3);
