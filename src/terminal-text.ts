@@ -29,12 +29,12 @@ const enum State {
 }
 
 const ESC = 0x1b;
-// Below this length the pattern alone is cheaper than the quick check.
-const PLAIN_CHECK_MIN = 1024;
 const BEL = 0x07;
 const CSI8 = 0x9b;
 const OSC8 = 0x9d;
 const ST8 = 0x9c;
+// Below this length the pattern alone is cheaper than the quick check.
+const PLAIN_CHECK_MIN = 1024;
 
 // Characters that need the state machine while in ground; everything else is
 // copied in bulk. Tab and line feed pass, carriage return only when kept.

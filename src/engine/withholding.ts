@@ -331,7 +331,7 @@ export function mayHoldSecret(text: string): boolean {
 /**
  * Gives true when a category rule matches anywhere in `text` or a work-level line rule matches
  * one of its lines (as `workSecretLine`); the same answer as trying every line, but only the
- * lines that hold a screened word are tried. Linear. Never fails.
+ * lines that hold a screened word are tried. Linear but for sorting the words found. Never fails.
  */
 export function holdsWorkSecret(text: string): boolean {
   const words = screenedWords(text, Number.POSITIVE_INFINITY);
