@@ -34,6 +34,19 @@ export const CRASH_SCENARIOS = {
     entries: [{ kind: "delete", path: "old.txt", observed: "old content\n" }],
     targets: { "old.txt": { before: "old content\n", after: undefined } },
   },
+  // An edit that writes what is already there: undo finds the file as the agent left it and puts
+  // back its original, which must therefore be whole whenever the record can be found.
+  same: {
+    files: { "a.md": "first\n", "b.md": "unchanged\n" },
+    entries: [
+      { kind: "edit", path: "a.md", observed: "first\n", content: "second\n" },
+      { kind: "edit", path: "b.md", observed: "unchanged\n", content: "unchanged\n" },
+    ],
+    targets: {
+      "a.md": { before: "first\n", after: "second\n" },
+      "b.md": { before: "unchanged\n", after: "unchanged\n" },
+    },
+  },
   set: {
     files: {
       "README.md": "# Readme\n\nSome text.\n",
