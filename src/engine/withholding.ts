@@ -117,7 +117,7 @@ const DOTTED_REFERENCE_ONLY = /^[a-z_$][\w$]*(?:\.[a-z_$][\w$]*)+\s*(?:[,;]\s*)?
 const SECRET_DECLARATION =
   /^\s*(?:(?:export|const|let|var|val|final|static|private|public|protected|internal|readonly|my|our|declare)\s+)+(?:[a-z_][\w.<>[\]?|]*\s+)?\$?([\w.-]+)\s*(?::\s*[a-z_][\w.<>[\]?|]*\s*=|[:=])\s*(?:"[^\n"]{4,}"|'[^\n']{4,}'|`[^\n`]{4,}`)/i;
 
-// define("NAME", "value") anywhere on the line.
+// define("NAME", "value") anywhere on the line. Global, so that `exec` starts from lastIndex.
 const SECRET_DEFINE = /\bdefine\s*\(\s*(["'])([\w.-]+)\1\s*,\s*(?:"[^\n"]{4,}"|'[^\n']{4,}'|`[^\n`]{4,}`)/gi;
 
 // After "scheme://": a user part, a colon, a password part and an at sign. Tried once per "://".
@@ -156,7 +156,13 @@ function isSecretDeclaration(line: string): boolean {
   const match = SECRET_DECLARATION.exec(line);
   if (match !== null && SECRET_WORD.test(match[1] ?? "")) return true;
   if (!/define/i.test(line)) return false;
-  for (const call of line.matchAll(SECRET_DEFINE)) if (SECRET_WORD.test(call[2] ?? "")) return true;
+  // A call of another name may quote a secret call in its value: look again from just after each
+  // start rather than past the whole call. Each quoted value still ends at the next of its quotes.
+  SECRET_DEFINE.lastIndex = 0;
+  for (let call = SECRET_DEFINE.exec(line); call !== null; call = SECRET_DEFINE.exec(line)) {
+    if (SECRET_WORD.test(call[2] ?? "")) return true;
+    SECRET_DEFINE.lastIndex = call.index + 1;
+  }
   return false;
 }
 

@@ -180,6 +180,8 @@ describe("workSecretLine() fires on secret settings, declarations, URLs and vend
     ['if (!x) define( "DB_PASSWD" , "abcd" );', true],
     ["define('SITE_NAME', 'My site');", false],
     ["undefine('AUTH_KEY', 'abcdefgh');", false],
+    // A secret define inside the quoted value of another define still stands on the line.
+    [`define('HINT', 'run define("DB_PASSWORD", "hunter22") first');`, true],
     // Credentials in a URL
     ["DATABASE_URL=postgres://app:pa55@db:5432/app", true],
     ["see git+ssh://deploy:hunter2@example.org/repo.git", true],
