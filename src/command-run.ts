@@ -7,7 +7,13 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import path from "node:path";
 import { WORK_LIMITS } from "./engine/protocol.ts";
 import { createOutputWindows, type OutputStream, type OutputWindows } from "./output-windows.ts";
-import { commandEnvironment, isWindows, systemRoot, type Environment } from "./process-env.ts";
+import {
+  allowedEnvironment,
+  commandEnvironment,
+  isWindows,
+  systemRoot,
+  type Environment,
+} from "./process-env.ts";
 
 /** Starts a process; the registry's only way to reach the operating system's process table. */
 export type ProcessStarter = (
@@ -113,14 +119,15 @@ export interface TaskkillSettings {
 
 /**
  * Ends a Windows process and all its descendants with the system's
- * taskkill.exe (/T /F), without a window and without waiting. Every failure
- * to start it is ignored.
+ * taskkill.exe (/T /F), without a window, without waiting and with only the
+ * allowed environment. Every failure to start it is ignored.
  */
 export function taskkill(pid: number, settings: TaskkillSettings): void {
   if (!Number.isSafeInteger(pid) || pid <= 0) return;
   const program = path.win32.join(systemRoot(settings.env), "System32", "taskkill.exe");
   try {
     const child = (settings.spawn ?? nodeSpawn)(program, ["/pid", String(pid), "/T", "/F"], {
+      env: allowedEnvironment(settings.env, "win32"),
       stdio: "ignore",
       windowsHide: true,
     });

@@ -585,6 +585,22 @@ describe("on Windows the registry stops trees with taskkill and sweeps leftovers
     expect(() => taskkill(1, { env, spawn: failing })).not.toThrow();
   });
 
+  it("taskkill() passes on only the allowed environment, never the program's tokens", () => {
+    const fake = fakeWindows();
+    taskkill(4242, {
+      env: { ...env, KELVORA_TOKEN: "session-token", GITHUB_TOKEN: "ghp_x" },
+      spawn: fake.spawn,
+    });
+    expect(fake.started[0]?.options.env).toEqual({
+      SystemRoot: "C:\\Windows",
+      Path: "C:\\bin",
+      CI: "1",
+      NO_COLOR: "1",
+      FORCE_COLOR: "0",
+      NoDefaultCurrentDirectoryInExePath: "1",
+    });
+  });
+
   it("stop() asks with taskkill, forces with taskkill after the grace, and returns within its cap", async () => {
     const fake = fakeWindows();
     const made = createCommandRegistry("C:\\project", {
