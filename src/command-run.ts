@@ -546,11 +546,17 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
   /** Kills the exited command's leftovers on Windows; resolves when the sweep ends, fails or runs out of time. */
   function sweep(command: Running): Promise<void> {
     if (command.pid === undefined) return Promise.resolve();
-    const script = sweepScript({
-      pid: command.pid,
-      startedAt: command.startedWall,
-      exitedAt: command.exitedWall,
-    });
+    let script: string;
+    try {
+      // Whole milliseconds, rounded outwards so that the window only widens.
+      script = sweepScript({
+        pid: command.pid,
+        startedAt: Math.floor(command.startedWall),
+        exitedAt: Math.ceil(command.exitedWall),
+      });
+    } catch {
+      return Promise.resolve(); // a clock before 1970: nothing can be matched against it
+    }
     const plan = planCommand(script, { platform: settings.platform, env: settings.env });
     return new Promise((resolve) => {
       let child: ChildProcess;

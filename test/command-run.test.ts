@@ -658,6 +658,32 @@ describe("on Windows the registry stops trees with taskkill and sweeps leftovers
     ]);
   });
 
+  it("a wall clock with fractions of a millisecond widens the sweep's window to whole ones instead of failing", async () => {
+    const fake = fakeWindows();
+    let wall = 1_766_400_000_000.75;
+    const made = createCommandRegistry("C:\\project", {
+      platform: "win32",
+      env,
+      spawn: fake.spawn,
+      wallNow: () => wall,
+      timings: { graceMs: 20, sweepMs: 10_000 },
+    });
+    const running = made.run({ command: "Start-Process node server.js", background: false });
+    const shell = (fake.started[0] as Started).child;
+    wall += 1_000;
+    exitProcess(shell, 0, false);
+    await until(
+      () => fake.named("powershell.exe").length,
+      (count) => count === 2,
+    );
+    const sweep = fake.named("powershell.exe")[1] as Started;
+    expect(sweep.args.at(-1)).toContain(
+      sweepScript({ pid: shell.pid, startedAt: 1_766_400_000_000, exitedAt: 1_766_400_001_001 }),
+    );
+    exitProcess(sweep.child, 0, true);
+    expect(await running).toMatchObject({ exitCode: 0, running: false });
+  });
+
   it("a sweep that ends lets the registry go on at once", async () => {
     const fake = fakeWindows();
     const made = createCommandRegistry("C:\\project", {
