@@ -37,7 +37,7 @@ describe("readAgentStream() under any chunking and any garbage", () => {
     );
   });
 
-  it("never throws and gives only the specified outcomes for random or mutated bytes", async () => {
+  it("never throws and gives only a turn or one of the reader's three codes for random or mutated bytes", async () => {
     const mutated = fc
       .tuple(fc.nat(REPLY.length - 1), fc.integer({ min: 0, max: 255 }), fc.array(fc.nat(), { maxLength: 8 }))
       .map(([at, byte, cuts]) => {
