@@ -479,7 +479,12 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
       recent: "",
       receiver: undefined,
       stopping: undefined,
-      killNow: () => (windows ? treeKill(command) : signalGroup(command, "SIGKILL")),
+      // An exited shell's id may already belong to another process on Windows, and taskkill
+      // finds no tree under it anyway: what it left behind is the sweep's.
+      killNow: () => {
+        if (!windows) signalGroup(command, "SIGKILL");
+        else if (!command.exited) treeKill(command);
+      },
       timers: new Set(),
     };
     live.add(command);

@@ -684,6 +684,31 @@ describe("on Windows the registry stops trees with taskkill and sweeps leftovers
     expect(await running).toMatchObject({ exitCode: 0, running: false });
   });
 
+  it.each([
+    ["whose shell still runs is killed with taskkill", false, 1],
+    ["whose shell has exited is left to the sweep, since its id may belong to another process now", true, 0],
+  ])("at the program's exit a command %s", async (_name, exited, kills) => {
+    const fake = fakeWindows();
+    const made = createCommandRegistry("C:\\project", {
+      platform: "win32",
+      env,
+      spawn: fake.spawn,
+      timings: { graceMs: 5_000 },
+    });
+    const before = new Set(process.listeners("exit"));
+    const running = made.run({ command: "Start-Process node server.js", background: false });
+    const atExit = process.listeners("exit").filter((listener) => !before.has(listener));
+    expect(atExit).toHaveLength(1);
+    const shell = (fake.started[0] as Started).child;
+    if (exited) exitProcess(shell, 0, false);
+    (atExit[0] as () => void)();
+    expect(fake.named("taskkill.exe").map((entry) => entry.args)).toEqual(
+      Array.from({ length: kills }, () => ["/pid", String(shell.pid), "/T", "/F"]),
+    );
+    exitProcess(shell, 0, true);
+    expect(await running).toMatchObject({ running: false });
+  });
+
   it("a sweep that ends lets the registry go on at once", async () => {
     const fake = fakeWindows();
     const made = createCommandRegistry("C:\\project", {
