@@ -168,11 +168,14 @@ export function maskWithheld(diff: string, path: string, table: WithheldLines): 
       markers.set(trimmed, numberedMarker(n));
   }
   if (markers.size === 0) return diff;
+  // File headers stand only before the first hunk: inside a hunk, "--- x" is the removed line "-- x".
+  let inHunk = false;
   return diff
     .split("\n")
     .map((line) => {
+      if (line.startsWith("@@")) inHunk = true;
       const sign = line[0];
-      if ((sign !== " " && sign !== "+" && sign !== "-") || FILE_HEADER.test(line)) return line;
+      if ((sign !== " " && sign !== "+" && sign !== "-") || (!inHunk && FILE_HEADER.test(line))) return line;
       const rest = line.slice(1);
       const marker = markers.get((rest.endsWith("\r") ? rest.slice(0, -1) : rest).trim());
       if (marker === undefined) return line;

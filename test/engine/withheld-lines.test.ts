@@ -262,6 +262,23 @@ describe("maskWithheld() shows the numbered markers in a diff of the file", () =
     expect(maskWithheld(diff, path, table)).not.toContain("s3cr3t-value");
   });
 
+  it("maskWithheld() masks a removed line that begins like a file header inside a hunk", () => {
+    const table = newWithheldLines();
+    table.lines.set(1, { path: "db.sql", line: "-- password: hunter2hunter2", callId: "c", retired: false });
+    table.next = 2;
+    const hunk = [
+      '--- "a/db.sql"',
+      '+++ "b/db.sql"',
+      "@@ -1,2 +1,2 @@",
+      "--- password: hunter2hunter2",
+      "+-- password: hunter2hunter2",
+      " select 1;",
+    ].join("\n");
+    const masked = maskWithheld(hunk, "db.sql", table).split("\n");
+    expect(masked.slice(0, 3)).toEqual(hunk.split("\n").slice(0, 3));
+    expect(masked.slice(3)).toEqual([`-${numberedMarker(1)}`, `+${numberedMarker(1)}`, " select 1;"]);
+  });
+
   it("maskWithheld() leaves file headers and diffs of other files alone", () => {
     const table = newWithheldLines();
     table.lines.set(1, { path, line: '"b/src/settings.ts"', callId: "c", retired: false });
