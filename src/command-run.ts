@@ -560,7 +560,7 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
         exitedAt: Math.ceil(command.exitedWall),
       });
     } catch {
-      return Promise.resolve(); // a clock before 1970: nothing can be matched against it
+      return Promise.resolve(); // a clock with no usable time (before 1970, or not a number)
     }
     const plan = planCommand(script, { platform: settings.platform, env: settings.env });
     return new Promise((resolve) => {
