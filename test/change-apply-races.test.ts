@@ -33,6 +33,11 @@ function at(point: string, act: () => Promise<void>): ChangeHooks {
   };
 }
 
+/** Prepares the entries on the project's reader and store, with no task group and the given hooks. */
+function prepareWith(p: ChangeProject, entries: ChangeEntry[], hooks: ChangeHooks) {
+  return prepareChangeSet(p.reader, entries, p.store, undefined, { hooks });
+}
+
 async function failure(promise: Promise<unknown>): Promise<ChangeApplyError> {
   const error = await promise.then(
     () => undefined,
@@ -111,12 +116,10 @@ describe("apply() refuses a file that changed between the question and the answe
       await fs.rm(path.join(p.root, "a.txt"));
       await fs.writeFile(path.join(p.root, "a.txt"), "a\n");
     });
-    const prepared = await prepareChangeSet(
-      p.reader,
+    const prepared = await prepareWith(
+      p,
       [{ kind: "edit", path: "a.txt", observed: "a\n", content: "b\n" }],
-      p.store,
-      undefined,
-      { hooks },
+      hooks,
     );
     const error = await failure(prepared.apply());
     expect(error).toMatchObject({ written: [], failed: "a.txt", mayHaveChanged: false });
@@ -146,7 +149,7 @@ describe("apply() never writes through a folder swapped for a link", () => {
       p,
       at(point, () => swapForLink(p, "src")),
     );
-    const prepared = await prepareChangeSet(p.reader, [entry], p.store, undefined, { hooks: watch.hooks });
+    const prepared = await prepareWith(p, [entry], watch.hooks);
     const error = await failure(prepared.apply());
     expect(error.written).toEqual([]);
     expect(watch.outsideWrites).toEqual([]);
@@ -161,12 +164,10 @@ describe("apply() never writes through a folder swapped for a link", () => {
       p,
       at("folder:made", () => swapForLink(p, "made")),
     );
-    const prepared = await prepareChangeSet(
-      p.reader,
+    const prepared = await prepareWith(
+      p,
       [{ kind: "new", path: "made/deep/x.ts", content: "x\n" }],
-      p.store,
-      undefined,
-      { hooks: watch.hooks },
+      watch.hooks,
     );
     const error = await failure(prepared.apply());
     expect(error).toMatchObject({ written: [], failed: "made/deep/x.ts" });
@@ -193,15 +194,7 @@ describe("apply() of a new file never overwrites what appears at its target", ()
   it("apply() fails at the hard link when the target appears at the last moment, and the record ends failed", async () => {
     const p = await open({});
     const hooks = at("publish:confirmed", () => p.write({ "n.txt": "person\n" }));
-    const prepared = await prepareChangeSet(
-      p.reader,
-      [{ kind: "new", path: "n.txt", content: "agent\n" }],
-      p.store,
-      undefined,
-      {
-        hooks,
-      },
-    );
+    const prepared = await prepareWith(p, [{ kind: "new", path: "n.txt", content: "agent\n" }], hooks);
     const error = await failure(prepared.apply());
     expect(error).toMatchObject({ written: [], failed: "n.txt", mayHaveChanged: false });
     expect(await p.content("n.txt")).toBe("person\n");
@@ -219,15 +212,7 @@ describe("apply() of a new file never overwrites what appears at its target", ()
         throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
       },
     };
-    const prepared = await prepareChangeSet(
-      p.reader,
-      [{ kind: "new", path: "docs/n.md", content: "agent\n" }],
-      p.store,
-      undefined,
-      {
-        hooks: noLinks,
-      },
-    );
+    const prepared = await prepareWith(p, [{ kind: "new", path: "docs/n.md", content: "agent\n" }], noLinks);
     expect((await prepared.apply()).written).toEqual(["docs/n.md"]);
     expect(await p.content("docs/n.md")).toBe("agent\n");
     expect(await p.allNames()).toEqual(["docs/", "docs/n.md"]);
@@ -241,15 +226,7 @@ describe("apply() of a delete puts back a file moved in at the last moment", () 
       await fs.rm(path.join(p.root, "old.txt"));
       await fs.writeFile(path.join(p.root, "old.txt"), "newcomer\n");
     });
-    const prepared = await prepareChangeSet(
-      p.reader,
-      [{ kind: "delete", path: "old.txt", observed: "old\n" }],
-      p.store,
-      undefined,
-      {
-        hooks,
-      },
-    );
+    const prepared = await prepareWith(p, [{ kind: "delete", path: "old.txt", observed: "old\n" }], hooks);
     const error = await failure(prepared.apply());
     expect(error).toMatchObject({ written: [], failed: "old.txt", mayHaveChanged: true });
     expect(await p.allNames()).toEqual(["old.txt"]);

@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LocalGateway } from "../../local-gateway/server.ts";
-import { leftBehind, resourcesNow } from "../helpers/loopback-server.ts";
-import { accountRequest, manualClock, readRaw, startGateway } from "./gateway-fixture.ts";
+import { accountRequest, manualClock, readRaw, gatewaysClosedAfterEach } from "./gateway-fixture.ts";
 
 let gateway: LocalGateway | undefined;
-let before: string[] = [];
-
-beforeEach(() => {
-  before = resourcesNow();
-});
-afterEach(async () => {
-  await gateway?.close();
-  gateway = undefined;
-  expect(await leftBehind(before)).toEqual([]);
-});
+const startGateway = gatewaysClosedAfterEach();
 
 const DEVICE = { deviceLabel: "Kelvora Code for Linux", clientVersion: "0.1.0" };
 

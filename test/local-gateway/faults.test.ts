@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createFaultPicker,
   parseFaultRule,
@@ -8,8 +8,7 @@ import {
 } from "../../local-gateway/faults.ts";
 import { scenarioOf } from "../../local-gateway/scenario.ts";
 import type { LocalGateway } from "../../local-gateway/server.ts";
-import { leftBehind, resourcesNow } from "../helpers/loopback-server.ts";
-import { newKey, newReplayKey, postTurn, startGateway } from "./gateway-fixture.ts";
+import { newKey, newReplayKey, postTurn, gatewaysClosedAfterEach } from "./gateway-fixture.ts";
 
 describe("parseFaultRule() reads the command-line form of a fault", () => {
   it.each<[string, FaultRule]>([
@@ -84,15 +83,7 @@ describe("createFaultPicker() chooses faults per request", () => {
 
 describe("faults shape what reaches the program over the wire", () => {
   let gateway: LocalGateway | undefined;
-  let before: string[] = [];
-  beforeEach(() => {
-    before = resourcesNow();
-  });
-  afterEach(async () => {
-    await gateway?.close();
-    gateway = undefined;
-    expect(await leftBehind(before)).toEqual([]);
-  });
+  const startGateway = gatewaysClosedAfterEach();
 
   // The first "é" of the reply is bytes 25 and 26 of its body: a cut after 25 splits it.
   const replies = [{ text: ["ééé"], credits: 3 }];

@@ -3,15 +3,38 @@
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { gzipSync } from "node:zlib";
+import { afterEach, beforeEach, expect } from "vitest";
 import {
   createLocalGateway,
   type LocalGateway,
   type LocalGatewayOptions,
 } from "../../local-gateway/server.ts";
+import { leftBehind, resourcesNow } from "../helpers/loopback-server.ts";
 
 /** Starts a silent gateway on a free port. */
 export function startGateway(options: LocalGatewayOptions = {}): Promise<LocalGateway> {
   return createLocalGateway({ log: false, ...options });
+}
+
+/**
+ * Registers hooks that close, after each test, every gateway the returned starter made,
+ * and then check that nothing the test opened (sockets, servers, timers) is left behind.
+ */
+export function gatewaysClosedAfterEach(): (options?: LocalGatewayOptions) => Promise<LocalGateway> {
+  const started: LocalGateway[] = [];
+  let before: string[] = [];
+  beforeEach(() => {
+    before = resourcesNow();
+  });
+  afterEach(async () => {
+    for (const gateway of started.splice(0)) await gateway.close();
+    expect(await leftBehind(before)).toEqual([]);
+  });
+  return async (options) => {
+    const gateway = await startGateway(options);
+    started.push(gateway);
+    return gateway;
+  };
 }
 
 /** A one-message turn request. */

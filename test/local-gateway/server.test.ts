@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LocalGateway } from "../../local-gateway/server.ts";
-import { leftBehind, resourcesNow } from "../helpers/loopback-server.ts";
-import { accountRequest, newKey, newReplayKey, postTurn, startGateway } from "./gateway-fixture.ts";
+import {
+  accountRequest,
+  newKey,
+  newReplayKey,
+  postTurn,
+  gatewaysClosedAfterEach,
+} from "./gateway-fixture.ts";
 
 let gateway: LocalGateway | undefined;
-let before: string[] = [];
-
-beforeEach(() => {
-  before = resourcesNow();
-});
-afterEach(async () => {
-  await gateway?.close();
-  gateway = undefined;
-  expect(await leftBehind(before)).toEqual([]);
-});
+const startGateway = gatewaysClosedAfterEach();
 
 describe("createLocalGateway() logs one line per request and never a secret", () => {
   it("logs method, path, status and step reference for a sign-in and a step, with no token, secret or query", async () => {

@@ -1,22 +1,19 @@
 import { gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LocalGateway } from "../../local-gateway/server.ts";
 import { scenarioOf } from "../../local-gateway/scenario.ts";
 import type { Fault } from "../../local-gateway/faults.ts";
-import { leftBehind, resourcesNow } from "../helpers/loopback-server.ts";
-import { manualClock, newKey, newReplayKey, postTurn, startGateway, turnBody } from "./gateway-fixture.ts";
+import {
+  manualClock,
+  newKey,
+  newReplayKey,
+  postTurn,
+  gatewaysClosedAfterEach,
+  turnBody,
+} from "./gateway-fixture.ts";
 
 let gateway: LocalGateway | undefined;
-let before: string[] = [];
-
-beforeEach(() => {
-  before = resourcesNow();
-});
-afterEach(async () => {
-  await gateway?.close();
-  gateway = undefined;
-  expect(await leftBehind(before)).toEqual([]);
-});
+const startGateway = gatewaysClosedAfterEach();
 
 const reply = (text: string, credits = 7): Record<string, unknown> => ({ text: [text], credits });
 
