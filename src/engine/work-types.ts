@@ -9,7 +9,7 @@
  * exports of the module that provides it, so a namespace import fits.
  */
 import type { AgentMessage, AgentToolCall, AgentToolName, AgentTurnRequest, StepUsage } from "./protocol.ts";
-import type { AgentFailure, StepOutcome } from "./step-sender.ts";
+import type { AgentFailure, StepDependencies, StepOutcome, StepTransport } from "./step-sender.ts";
 
 // ---------------------------------------------------------------------------
 // Files and changes
@@ -171,11 +171,7 @@ export interface WorkTask {
 }
 
 /** The transport of one agent turn; the loop only hands it to the step sender. */
-export type AgentTransport = (
-  request: AgentTurnRequest,
-  idempotencyKey: string,
-  replayKey: string,
-) => Promise<unknown>;
+export type AgentTransport = StepTransport;
 
 /** What the loop itself needs of the workspace; everything else goes through the tool runner. */
 export interface WorkWorkspace {
@@ -256,14 +252,8 @@ export type WorkResult = WorkResultBase &
 // ---------------------------------------------------------------------------
 // The engine parts the loop calls
 
-export interface StepSenderDeps {
-  transport: AgentTransport;
-  newKey: () => string;
-  signal: AbortSignal;
-  onEvent: (event: WorkEvent) => void;
-  now?: () => number;
-  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-}
+/** What the step sender needs; the loop passes its own transport, keys, signal and event callback. */
+export type StepSenderDeps = StepDependencies;
 
 export interface StepSender {
   /** Sends one turn; raises `text` and `recovering` events; fails only on cancellation. */
