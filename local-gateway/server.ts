@@ -168,11 +168,24 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
     ...(options.resultTtlMs !== undefined ? { resultTtlMs: options.resultTtlMs } : {}),
   });
 
-  const whoami = (req: IncomingMessage, res: ServerResponse): void => {
+  /** The session and account the request's token belongs to; refuses the request and gives none otherwise. */
+  const signedIn = (req: IncomingMessage, res: ServerResponse) => {
     const auth = sessions.check(req.headers.authorization);
     const account = auth.ok ? book.find(auth.session.accountId) : undefined;
-    if (!auth.ok || !account) return sendRefusal(res, 401, auth.ok ? "invalid_token" : auth.error);
-    if (account.blocked) return sendRefusal(res, 403, account.blocked);
+    if (!auth.ok || !account) {
+      sendRefusal(res, 401, auth.ok ? "invalid_token" : auth.error);
+      return undefined;
+    }
+    if (account.blocked) {
+      sendRefusal(res, 403, account.blocked);
+      return undefined;
+    }
+    return { account, session: auth.session };
+  };
+
+  const whoami = (req: IncomingMessage, res: ServerResponse): void => {
+    const { account } = signedIn(req, res) ?? {};
+    if (!account) return;
     sendJson(res, 200, {
       ok: true,
       user: { email: account.email, id: account.id },
@@ -190,10 +203,9 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
   };
 
   const models = (req: IncomingMessage, res: ServerResponse): void => {
-    const auth = sessions.check(req.headers.authorization);
-    const account = auth.ok ? book.find(auth.session.accountId) : undefined;
-    if (!auth.ok || !account) return sendRefusal(res, 401, auth.ok ? "invalid_token" : auth.error);
-    if (account.blocked) return sendRefusal(res, 403, account.blocked);
+    const auth = signedIn(req, res);
+    if (!auth) return;
+    const { account } = auth;
     sendJson(res, 200, {
       ok: true,
       paid: account.paid,
