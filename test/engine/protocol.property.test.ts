@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { agentTurnRequest, readAgentStream, type AgentTurn } from "../../src/engine/protocol.ts";
+import {
+  agentTurnRequest,
+  isReferenceCode,
+  readAgentStream,
+  type AgentTurn,
+} from "../../src/engine/protocol.ts";
 
 const encoder = new TextEncoder();
 const FRAMES = [
@@ -49,7 +54,11 @@ describe("readAgentStream() under any chunking and any garbage", () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(mutated, random), async (chunks) => {
         const turn = await run(chunks);
-        if (!turn.ok && turn.reference === null) expect(CODES.has(turn.error)).toBe(true);
+        // A failure the reader made carries one of its three codes; any other came from an error frame.
+        if (!turn.ok)
+          expect(turn.reference === null ? CODES.has(turn.error) : isReferenceCode(turn.reference)).toBe(
+            true,
+          );
       }),
       { seed: 7, numRuns: 1_000 },
     );
