@@ -166,3 +166,86 @@ describe("runWorkTask() with the engine's own parts", () => {
     expect(agentTurnRequest({ mode: "work", messages: resumed })).not.toBeNull();
   });
 });
+
+describe("runWorkTask() never builds a request its own check refuses because of earlier steps", () => {
+  const big = "x".repeat(130_000);
+  const threeCalls = (name: string, args: (n: number) => string) =>
+    [1, 2, 3].map((n) => ({ type: "tool_call", call: { id: `call_${n}`, name, arguments: args(n) } }));
+
+  it.each<[string, object[]]>([
+    [
+      "three writes of 130,000 characters",
+      threeCalls("write_file", (n) => JSON.stringify({ path: `page${n}.html`, content: big })),
+    ],
+    [
+      "three searches of 130,000 characters",
+      threeCalls("search", () => JSON.stringify({ text: big })),
+    ],
+    ["three calls whose 130,000 characters are not JSON", threeCalls("read_file", () => big)],
+  ])("runWorkTask() goes on after a reply of %s, sending every result whole", async (_name, calls) => {
+    const sent: AgentTurnRequest[] = [];
+    const transport: WorkDeps["transport"] = async (request) => {
+      sent.push(request as AgentTurnRequest);
+      if (sent.length === 1) return stream([...calls, done()]);
+      return stream([{ type: "delta", text: "Written in smaller parts." }, done()]);
+    };
+    const refusal = "Refused: that call is not in the form the tool takes.";
+    const result = await runWorkTask(task, baseDeps(transport, [], () => refusal));
+
+    expect(result.status).toBe("answered");
+    expect(sent).toHaveLength(2);
+    for (const request of sent) expect(agentTurnRequest(request)).not.toBeNull();
+    const answers = sent[1]!.messages.filter((message) => message.role === "tool");
+    expect(answers.map((message) => message.text)).toEqual([refusal, refusal, refusal]);
+    const resumed = [...result.conversation, { role: "user", text: "Go on." }];
+    expect(agentTurnRequest({ mode: "work", messages: resumed })).not.toBeNull();
+  });
+
+  it.each<[string, WorkTask["history"]]>([
+    ["an earlier step of this task", []],
+    [
+      "an earlier task",
+      [
+        { role: "user", text: `${task.environment}\nRead the first page.` },
+        {
+          role: "assistant",
+          text: "",
+          toolCalls: [{ id: "call_0", name: "read_file", arguments: '{"path":"page0.html"}' }],
+        },
+        { role: "tool", callId: "call_0", text: "<p>zero</p>" },
+        { role: "assistant", text: "It says zero.", toolCalls: [] },
+      ],
+    ],
+  ])("runWorkTask() goes on when a reply repeats a call id of %s", async (_name, history) => {
+    const sent: AgentTurnRequest[] = [];
+    const ran: string[] = [];
+    const transport: WorkDeps["transport"] = async (request) => {
+      sent.push(request as AgentTurnRequest);
+      if (sent.length > 2) return stream([{ type: "delta", text: "Both pages say hello." }, done()]);
+      const call = { id: "call_0", name: "read_file", arguments: JSON.stringify({ path: `page${sent.length}.html` }) };
+      return stream([{ type: "tool_call", call }, done()]);
+    };
+    const result = await runWorkTask(
+      { ...task, history },
+      baseDeps(transport, [], (call) => {
+        ran.push(call.id);
+        return `hello from ${call.arguments}`;
+      }),
+    );
+
+    expect(result.status).toBe("answered");
+    expect(sent).toHaveLength(3);
+    for (const request of sent) expect(agentTurnRequest(request)).not.toBeNull();
+    // Each call runs under the id its answer carries, so the two answers never mix.
+    const last = sent[2]!.messages;
+    const ids = last.flatMap((message) => (message.role === "assistant" ? message.toolCalls.map((c) => c.id) : []));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ran).toEqual(ids.slice(-2));
+    const answers = last.filter((message) => message.role === "tool").slice(-2);
+    expect(answers.map((message) => message.role === "tool" && message.callId)).toEqual(ids.slice(-2));
+    expect(answers.map((message) => message.text)).toEqual([
+      'hello from {"path":"page1.html"}',
+      'hello from {"path":"page2.html"}',
+    ]);
+  });
+});
