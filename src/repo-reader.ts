@@ -151,10 +151,22 @@ export interface RepoReaderHooks {
   afterRead?: (target: string) => Promise<void> | void;
 }
 
+/**
+ * The file-system calls the reader makes, so that a test can play a file system that cannot be
+ * mounted here (one that ignores letter case, say). The program passes none and gets `node:fs`.
+ */
+export interface ReaderFileSystem {
+  lstat(path: string): Promise<Stats>;
+  realpath(path: string): Promise<string>;
+  open(path: string, flags: number): Promise<fs.FileHandle>;
+  opendir(path: string, options: { bufferSize: number }): Promise<Dir>;
+}
+
 export interface RepoReaderOptions {
   /** Monotonic clock in milliseconds; defaults to the performance clock. */
   now?: () => number;
   hooks?: RepoReaderHooks;
+  fileSystem?: ReaderFileSystem;
 }
 
 type EntryKind = "folder" | "file" | "binary";
@@ -323,20 +335,35 @@ interface StrictRead {
 }
 
 /**
- * One resolution of a folder, asked for once and shared by the location checks of one operation at
- * one moment: a folder that resolves to itself has no link on the way, and neither has any folder
- * above it.
+ * What one resolution proved, shared by the location checks of one operation at one moment: a path
+ * that resolves to itself has no link on the way and every name on it is spelled as on the disk, and
+ * so has every folder above it.
  */
-interface FolderResolution {
-  folder: string;
-  resolved: Promise<Settled<string>>;
+interface SharedResolution {
+  /** The deepest such path on the way to the target asked about, or undefined when none was found. */
+  trusted: Promise<string | undefined>;
+}
+
+/** Whether a path proved to resolve to itself vouches for `path`: it is that path or lies below it. */
+function reaches(trusted: string, path: string): boolean {
+  return trusted === path || trusted.startsWith(path.endsWith(sep) ? path : `${path}${sep}`);
+}
+
+/** The metadata of an entry examined without following links: a folder or a regular file, else refused. */
+function judgedEntry(examined: Settled<Stats>): Stats {
+  if (!examined.ok) {
+    if (isNotFound(examined.error)) throw examined.error;
+    throw unavailable();
+  }
+  if (!examined.value.isFile() && !examined.value.isDirectory()) throw unavailable();
+  return examined.value;
 }
 
 interface StrictReadPlan {
   /** Reads nothing, giving null, when the file holds more than this many bytes. */
   most?: number;
   /** The resolution the check before opening may use. */
-  shared?: FolderResolution;
+  shared?: SharedResolution;
   /** A location check of the path just taken, used as the check before opening. */
   first?: RepoLocation;
   /** Also checks the parent folder's location after reading. */
@@ -351,11 +378,13 @@ export class RepoReader {
   readonly boms = new Map<string, boolean>();
   readonly #now: () => number;
   readonly #hooks: RepoReaderHooks;
+  readonly #fs: ReaderFileSystem;
 
   private constructor(root: string, options: RepoReaderOptions) {
     this.root = root;
     this.#now = options.now ?? (() => performance.now());
     this.#hooks = options.hooks ?? {};
+    this.#fs = options.fileSystem ?? fs;
   }
 
   /**
@@ -366,11 +395,12 @@ export class RepoReader {
   static async open(folder: string, options: RepoReaderOptions = {}): Promise<RepoReader> {
     const absolute = resolve(folder);
     if (UNFIT_ROOT.test(absolute)) throw unavailable();
+    const files = options.fileSystem ?? fs;
     let root: string;
     try {
-      const stats = await fs.lstat(absolute);
+      const stats = await files.lstat(absolute);
       if (!stats.isDirectory()) throw unavailable();
-      root = await fs.realpath(absolute);
+      root = await files.realpath(absolute);
     } catch (error) {
       // A folder that cannot be examined (no permission on the way, say) is refused like any other.
       if (error instanceof RepoUnavailableError || isNotFound(error)) throw error;
@@ -389,46 +419,57 @@ export class RepoReader {
     return this.#located(path, internal);
   }
 
-  // `checked`, taking the resolution of the folder above from `shared` when that folder lies on the
-  // way to the shared one and the shared one resolved to itself.
-  async #located(path: string, internal: boolean, shared?: FolderResolution): Promise<RepoLocation> {
+  // `checked`, taking what `shared` proved at the same moment about the way to the target.
+  async #located(path: string, internal: boolean, shared?: SharedResolution): Promise<RepoLocation> {
     const segments = this.#permittedSegments(path, internal);
     const target = this.#target(segments);
-    // The folder above resolving to itself means no link anywhere on the way, the root included; an
-    // entry that is then itself no link resolves to itself too. Both are asked at once and judged in
-    // that order.
     const above = segments.length === 0 ? target : dirname(target);
-    const covered =
-      shared !== undefined && (shared.folder === above || shared.folder.startsWith(`${above}${sep}`));
-    const examining = settle(fs.lstat(target));
-    let linkFree = false;
-    if (covered) {
-      const answer = await shared.resolved;
-      linkFree = answer.ok && answer.value === shared.folder;
+    const trusted = shared === undefined ? undefined : await shared.trusted;
+    if (trusted !== undefined && reaches(trusted, target)) {
+      // Resolved to itself just now: no link on the way and every name spelled as on the disk.
+      return { target, stats: judgedEntry(await settle(this.#fs.lstat(target))) };
     }
-    let resolved: Settled<string> | undefined;
-    if (!linkFree) resolved = await settle(fs.realpath(above));
-    const examined = await examining;
-    if (resolved !== undefined) {
-      if (!resolved.ok) {
-        // Tells a missing entry from a link or special file on the way; a walk that finds nothing
-        // wrong means the folder changed under us.
-        await this.#walk(segments);
-        throw unavailable();
-      }
-      if (resolved.value !== above) throw unavailable();
+    if (trusted !== undefined && reaches(trusted, above)) {
+      // Only the last name is left to prove; a missing one needs no resolution at all.
+      const stats = judgedEntry(await settle(this.#fs.lstat(target)));
+      await this.#spelledAsOnDisk(target);
+      return { target, stats };
     }
-    if (!examined.ok) {
-      if (isNotFound(examined.error)) throw examined.error;
+    const [examined, resolved] = await Promise.all([
+      settle(this.#fs.lstat(target)),
+      settle(this.#fs.realpath(target)),
+    ]);
+    if (!resolved.ok) {
+      // Tells a missing entry from a link or special file on the way; a walk that finds nothing
+      // wrong means the folder changed under us.
+      await this.#walk(segments);
       throw unavailable();
     }
-    const stats = examined.value;
-    if (!stats.isFile() && !stats.isDirectory()) throw unavailable();
-    return { target, stats };
+    // The whole path, its last name included, must be spelled as the disk spells it: on a file
+    // system that ignores letter case, another spelling reaches a file the ignore rules never saw.
+    if (resolved.value !== target) throw unavailable();
+    return { target, stats: judgedEntry(examined) };
   }
 
-  #resolution(folder: string): FolderResolution {
-    return { folder, resolved: settle(fs.realpath(folder)) };
+  async #spelledAsOnDisk(target: string): Promise<void> {
+    const resolved = await settle(this.#fs.realpath(target));
+    if (!resolved.ok || resolved.value !== target) throw unavailable();
+  }
+
+  // The deepest path on the way to `target` that resolves to itself, asked for once and shared by
+  // the location checks of one operation at one moment.
+  #resolution(target: string): SharedResolution {
+    const resolvesToItself = (path: string): Promise<boolean> =>
+      this.#fs.realpath(path).then(
+        (resolved) => resolved === path,
+        () => false,
+      );
+    const trusted = (async (): Promise<string | undefined> => {
+      if (await resolvesToItself(target)) return target;
+      const folder = dirname(target);
+      return folder !== target && (await resolvesToItself(folder)) ? folder : undefined;
+    })();
+    return { trusted };
   }
 
   /** `checked` without the internal flag: the location of a permitted file or folder. */
@@ -456,7 +497,7 @@ export class RepoReader {
     return this.#allowed(path, folder);
   }
 
-  async #allowed(path: string, folder: boolean, shared?: FolderResolution): Promise<boolean> {
+  async #allowed(path: string, folder: boolean, shared?: SharedResolution): Promise<boolean> {
     if (!workRelativePath(path)) return false;
     const segments = path.split("/");
     const chain = await this.#ignoreChain(segments.slice(0, -1), shared);
@@ -536,10 +577,8 @@ export class RepoReader {
     forSnapshot: boolean,
   ): Promise<{ content: string; bom: boolean; read: StrictRead }> {
     if (!forSnapshot && !workFilePath(path)) throw unavailable();
-    // Every folder these checks pass through lies on the way to the file's own folder.
-    const shared = workRelativePath(path)
-      ? this.#resolution(dirname(this.#target(path.split("/"))))
-      : undefined;
+    // Every path these checks pass through lies on the way to the file.
+    const shared = workRelativePath(path) ? this.#resolution(this.#target(path.split("/"))) : undefined;
     const [located, permitted] = await Promise.all([
       settle(this.#located(path, false, shared)),
       settle(workFilePath(path) ? this.#allowed(path, false, shared) : Promise.resolve(false)),
@@ -592,7 +631,7 @@ export class RepoReader {
       await this.#refuseCollision(dirname(entry), segment);
       let stats: Stats | null = null;
       try {
-        stats = await fs.lstat(entry);
+        stats = await this.#fs.lstat(entry);
       } catch (error) {
         if (!isNotFound(error)) throw new NewFileRefusal("not_allowed");
       }
@@ -733,7 +772,7 @@ export class RepoReader {
     let count = 0;
     let dir: Dir;
     try {
-      dir = await fs.opendir(location.target, { bufferSize: 256 });
+      dir = await this.#fs.opendir(location.target, { bufferSize: 256 });
     } catch (error) {
       // A folder that cannot be opened (no permission, say) is refused like any other.
       if (isNotFound(error)) throw error;
@@ -783,7 +822,7 @@ export class RepoReader {
 
   async #kindOf(target: string): Promise<"folder" | "file" | null> {
     try {
-      const stats = await fs.lstat(target);
+      const stats = await this.#fs.lstat(target);
       return stats.isDirectory() ? "folder" : stats.isFile() ? "file" : null;
     } catch {
       return null;
@@ -792,7 +831,7 @@ export class RepoReader {
 
   // Reads the ignore file of each folder from the root down to the folder of `segments`, all at once;
   // any failure other than a missing file fails the whole chain.
-  async #ignoreChain(segments: readonly string[], shared?: FolderResolution): Promise<IgnoreChain> {
+  async #ignoreChain(segments: readonly string[], shared?: SharedResolution): Promise<IgnoreChain> {
     const answers = await Promise.all(
       Array.from({ length: segments.length + 1 }, (_, depth) => {
         const folder = segments.slice(0, depth).join("/");
@@ -834,7 +873,7 @@ export class RepoReader {
     await this.#hooks.beforeOpen?.(first.target);
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(first.target, OPEN_FLAGS);
+      handle = await this.#fs.open(first.target, OPEN_FLAGS);
     } catch (error) {
       if (isNotFound(error)) throw error;
       throw unavailable();
@@ -864,8 +903,8 @@ export class RepoReader {
       const buffer = Buffer.allocUnsafe(stats.size + 1);
       const total = await readFrom(handle, buffer);
       await this.#hooks.afterRead?.(first.target);
-      // The file and its parent folder are checked again from one fresh resolution of that folder.
-      const later = plan.parent ? this.#resolution(dirname(first.target)) : undefined;
+      // The file and its parent folder are checked again from one fresh resolution of the file.
+      const later = plan.parent ? this.#resolution(first.target) : undefined;
       const [after, again, parent] = await Promise.all([
         settle(handle.stat().finally(close)),
         settle(this.#located(path, internal, later)),
@@ -894,7 +933,7 @@ export class RepoReader {
   }
 
   async #sniff(target: string, size: number): Promise<boolean> {
-    const handle = await fs.open(target, OPEN_FLAGS);
+    const handle = await this.#fs.open(target, OPEN_FLAGS);
     try {
       const head = Buffer.allocUnsafe(BINARY_SNIFF_BYTES);
       const wanted = Math.min(size, BINARY_SNIFF_BYTES);
@@ -915,7 +954,7 @@ export class RepoReader {
     let count = 0;
     let collision = false;
     try {
-      const dir = await fs.opendir(folder, { bufferSize: 256 });
+      const dir = await this.#fs.opendir(folder, { bufferSize: 256 });
       for await (const dirent of dir) {
         count += 1;
         if (count > SCAN_ENTRIES) break;
@@ -950,8 +989,8 @@ export class RepoReader {
     const chain: string[] = [];
     for (const segment of segments) chain.push(join(chain[chain.length - 1] ?? this.root, segment));
     const [rootResolved, ...answers] = await Promise.all([
-      settle(fs.realpath(this.root)),
-      ...chain.map((entry) => settle(fs.lstat(entry))),
+      settle(this.#fs.realpath(this.root)),
+      ...chain.map((entry) => settle(this.#fs.lstat(entry))),
     ]);
     if (!rootResolved?.ok || rootResolved.value !== this.root) throw unavailable();
     for (const [index, answer] of answers.entries()) {

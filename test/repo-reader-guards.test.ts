@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -11,6 +11,7 @@ import {
   RepoReader,
   RepoUnavailableError,
   UNAVAILABLE_MESSAGE,
+  type ReaderFileSystem,
   type RepoReaderHooks,
 } from "../src/repo-reader.ts";
 
@@ -339,5 +340,64 @@ describe("RepoReader refuses a file that changes while it is read", () => {
     const after = await repo.snapshot("a.md");
     expect(after.content).toBe(before.content);
     expect(after.identity).not.toBe(before.identity);
+  });
+});
+
+describe("RepoReader on a file system that ignores letter case", () => {
+  /**
+   * The file-system answers of a folder that ignores letter case, played over a real one: every name
+   * is found whatever its spelling, and a resolved path is spelled as on the disk.
+   */
+  function caseIgnoring(): ReaderFileSystem {
+    const onDisk = async (spelled: string): Promise<string> => {
+      let at: string = sep;
+      for (const name of spelled.split(sep).filter(Boolean)) {
+        const names = await fs.readdir(at).catch(() => [] as string[]);
+        const lower = name.toLowerCase();
+        at = join(at, names.includes(name) ? name : (names.find((n) => n.toLowerCase() === lower) ?? name));
+      }
+      return at;
+    };
+    return {
+      lstat: async (path) => fs.lstat(await onDisk(path)),
+      realpath: async (path) => fs.realpath(await onDisk(path)),
+      open: async (path, flags) => fs.open(await onDisk(path), flags),
+      opendir: async (path, options) => fs.opendir(await onDisk(path), options),
+    };
+  }
+
+  async function folded(): Promise<RepoReader> {
+    const root = await tempFolder();
+    await write(root, {
+      ".gitignore": "config.local.json\n",
+      "config.local.json": '{ "token": "local" }\n',
+      "Notes.md": "notes\n",
+      "src/app.ts": "app\n",
+    });
+    return RepoReader.open(root, { fileSystem: caseIgnoring() });
+  }
+
+  it.each(["Config.local.json", "CONFIG.LOCAL.JSON", "notes.md", "src/App.ts", "SRC/app.ts"])(
+    "refuses %s, spelled otherwise than on the disk, for every read and for a snapshot",
+    async (path) => {
+      const repo = await folded();
+      for (const attempt of [
+        () => repo.locate(path),
+        () => repo.text(path, 1_000_000),
+        () => repo.read(path),
+        () => repo.snapshot(path),
+      ]) {
+        await expect(attempt()).rejects.toMatchObject(unavailable);
+      }
+    },
+  );
+
+  it("reads each file spelled as on the disk, and still hides the ignored one", async () => {
+    const repo = await folded();
+    expect(await repo.read("Notes.md")).toEqual({ path: "Notes.md", content: "notes\n" });
+    expect((await repo.snapshot("src/app.ts")).content).toBe("app\n");
+    await expect(repo.read("config.local.json")).rejects.toMatchObject(unavailable);
+    expect(await repo.list()).toEqual([".gitignore", "Notes.md", "src/"]);
+    await expect(repo.newFile("notes.md")).rejects.toMatchObject({ reason: "collision" });
   });
 });
