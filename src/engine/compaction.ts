@@ -139,6 +139,77 @@ function withoutWrittenText(call: AgentToolCall): AgentToolCall {
   return shorter.length < call.arguments.length ? { ...call, arguments: shorter } : call;
 }
 
+/** The call with every top-level text of its arguments longer than the placeholder left out. */
+function withoutLongTexts(call: AgentToolCall): AgentToolCall {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(call.arguments);
+  } catch {
+    return call;
+  }
+  if (!isRecord(parsed)) return call;
+  let changed = false;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === "string" && value.length > WRITTEN_EARLIER.length) {
+      parsed[key] = WRITTEN_EARLIER;
+      changed = true;
+    }
+  }
+  if (!changed) return call;
+  const shorter = jsonText(parsed);
+  return shorter.length < call.arguments.length ? { ...call, arguments: shorter } : call;
+}
+
+/** The call with its arguments replaced whole by the placeholder, when that is shorter. */
+function withoutArguments(call: AgentToolCall): AgentToolCall {
+  return call.arguments.length > WRITTEN_EARLIER.length ? { ...call, arguments: WRITTEN_EARLIER } : call;
+}
+
+/** What `shortenArguments` gives. */
+export interface ShortenResult {
+  messages: AgentMessage[];
+  /** How many calls got shorter arguments. */
+  shortened: number;
+}
+
+/**
+ * Shortens the arguments of the calls in `messages` from index `from` on, oldest first, until the
+ * conversation has at most `maxChars` characters: first the written text of writes and edits (as
+ * compaction does), then every other long text of an argument object, and last whole arguments, which
+ * the placeholder replaces (arguments that are not JSON, or whose texts are nested). Each pass stops
+ * as soon as the conversation fits. For calls that have run or will run from their own copy: what the
+ * model sees of them is shortened, what runs is not. Gives a new list; never changes `messages`.
+ */
+export function shortenArguments(
+  messages: readonly AgentMessage[],
+  maxChars: number,
+  from = 0,
+): ShortenResult {
+  const list = messages.slice();
+  let chars = agentRequestChars(list);
+  const changed = new Set<string>();
+  for (const shorten of [withoutWrittenText, withoutLongTexts, withoutArguments]) {
+    for (let index = Math.max(0, from); index < list.length && chars > maxChars; index++) {
+      const message = list[index];
+      if (message?.role !== "assistant" || message.toolCalls.length === 0) continue;
+      const calls = message.toolCalls.slice();
+      let saved = 0;
+      for (const [at, call] of calls.entries()) {
+        if (chars - saved <= maxChars) break;
+        const next = shorten(call);
+        if (next === call) continue;
+        saved += call.arguments.length - next.arguments.length;
+        calls[at] = next;
+        changed.add(call.id);
+      }
+      if (saved === 0) continue;
+      chars -= saved;
+      list[index] = { ...message, toolCalls: calls };
+    }
+  }
+  return { messages: list, shortened: changed.size };
+}
+
 /** Working state of one compaction: the copy, its running character count and the task start. */
 interface Work {
   list: AgentMessage[];

@@ -41,15 +41,27 @@ export interface FitOptions {
   replyStart: number;
   /** The text that stands for a trimmed result. */
   trimmedOutput: string;
+  /**
+   * Shortens what the conversation shows of the arguments of calls from an index on until it has at
+   * most so many characters (compaction's `shortenArguments`). Without it, arguments stay whole.
+   */
+  shortenArguments?: (
+    messages: readonly AgentMessage[],
+    maxChars: number,
+    from: number,
+  ) => { messages: AgentMessage[] };
 }
 
 /**
  * The result as it can go into the next request. When it does not fit, every tool
  * result before the reply start longer than 300 characters is first replaced in
- * `conversation` by the trimmed-output text, and the room is measured again.
+ * `conversation` by the trimmed-output text; when it still does not fit, the reply's
+ * own call arguments are shortened there (the calls have their own copies to run
+ * from), so that a reply's long arguments cannot crowd out its results or make the
+ * next request too large to send. Then the room is measured again.
  */
 export function fitToolResult(result: string, options: FitOptions): string {
-  const { conversation, replyStart, trimmedOutput } = options;
+  const { conversation, replyStart, trimmedOutput, shortenArguments } = options;
   let room = resultRoom(conversation);
   if (result.length > room) {
     for (let index = 0; index < replyStart && index < conversation.length; index += 1) {
@@ -57,6 +69,15 @@ export function fitToolResult(result: string, options: FitOptions): string {
       if (message?.role === "tool" && message.text.length > KEEP_RESULT_CHARS) {
         conversation[index] = { role: "tool", callId: message.callId, text: trimmedOutput };
       }
+    }
+    room = resultRoom(conversation);
+  }
+  if (result.length > room && shortenArguments !== undefined) {
+    const wanted = Math.min(result.length, AGENT_LIMITS.toolChars);
+    const maxChars = AGENT_LIMITS.requestChars - ROOM_RESERVE - wanted;
+    const shortened = shortenArguments(conversation, maxChars, replyStart).messages;
+    for (let index = replyStart; index < conversation.length; index += 1) {
+      conversation[index] = shortened[index]!;
     }
     room = resultRoom(conversation);
   }

@@ -75,6 +75,8 @@ const RESUME_RESERVE = 100;
 const REDACT_MIN_CHARS = 8;
 const COMPACTION_LIMITS = { maxChars: AGENT_LIMITS.requestChars, maxMessages: AGENT_LIMITS.messages };
 const NOT_BLANK = /\S/;
+/** The longest tool call id the protocol takes. */
+const TOOL_CALL_ID_CHARS = 128;
 /** The engine's own parts, used unless the caller gives others. */
 const DEFAULT_ENGINE: Omit<WorkEngine, "tools"> = { stepSender, parsing, compaction, withholding };
 
@@ -267,14 +269,15 @@ async function runSteps(run: TaskRun): Promise<Ending> {
       return { status: "answered", text: turn.text, truncated: turn.truncated };
     }
 
+    const calls = withFreshIds(turn.toolCalls, idsInUse(run));
     const reply: AgentAssistantMessage = {
       role: "assistant",
       text,
-      toolCalls: turn.toolCalls.map(conversationCall),
+      toolCalls: calls.map(conversationCall),
     };
     if (turn.reasoning !== undefined && turn.reasoning.length > 0) reply.reasoning = turn.reasoning;
     run.conversation.push(reply);
-    await runCalls(run, runner, turn, run.conversation.length - 1);
+    await runCalls(run, runner, { ...turn, toolCalls: calls }, run.conversation.length - 1);
   }
 }
 
@@ -290,6 +293,14 @@ function prepareConversation(run: TaskRun): void {
   if (run.task.lowData) {
     const protectFrom = compaction.recentSteps(run.conversation, LOW_DATA_STEPS);
     run.conversation = [...compaction.stubToolOutputs(run.conversation, protectFrom).messages];
+  }
+  // Compaction leaves the newest step whole; should what the steps so far hold still be too much
+  // for one request, the calls that ran show less of their arguments rather than the task failing
+  // on a request its own check refuses.
+  if (agentRequestChars(run.conversation) > AGENT_LIMITS.requestChars) {
+    run.conversation = [
+      ...compaction.shortenArguments(run.conversation, AGENT_LIMITS.requestChars - RESUME_RESERVE).messages,
+    ];
   }
   pruneState(run);
 }
@@ -477,6 +488,40 @@ function conversationCall(call: AgentToolCall): AgentToolCall {
   return { id: call.id, name: call.name, arguments: NOT_BLANK.test(cleaned) ? cleaned : "{}" };
 }
 
+/** Every call id the conversation holds or the task state still refers to. */
+function idsInUse(run: TaskRun): Set<string> {
+  const ids = new Set<string>();
+  for (const message of run.conversation) {
+    if (message.role === "assistant") for (const call of message.toolCalls) ids.add(call.id);
+  }
+  const { state } = run;
+  for (const entry of state.whole.values()) ids.add(entry.callId);
+  for (const file of state.known.values()) for (const id of file.callIds) ids.add(id);
+  for (const line of state.withheld.lines.values()) ids.add(line.callId);
+  return ids;
+}
+
+/**
+ * The reply's calls, each with an id that no earlier call of the conversation has. The reader
+ * makes ids unique within one reply only, and models often number each reply's calls from
+ * call_0 again; a repeated id would make the next request fail the protocol's check and let
+ * one call's answer stand for another's. A repeated id gets a suffix, under which the call
+ * runs and is answered.
+ */
+function withFreshIds(calls: readonly AgentToolCall[], inUse: ReadonlySet<string>): AgentToolCall[] {
+  if (!calls.some((call) => inUse.has(call.id))) return [...calls];
+  const taken = new Set([...inUse, ...calls.map((call) => call.id)]);
+  return calls.map((call) => {
+    if (!inUse.has(call.id)) return call;
+    const stem = call.id.slice(0, TOOL_CALL_ID_CHARS - 8);
+    let number = 2;
+    while (taken.has(`${stem}_${number}`)) number += 1;
+    const id = `${stem}_${number}`;
+    taken.add(id);
+    return { ...call, id };
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Calls
 
@@ -512,6 +557,7 @@ async function runCalls(run: TaskRun, runner: WorkToolRunner, turn: AgentTurnSuc
       conversation: run.conversation,
       replyStart,
       trimmedOutput: engine.compaction.TRIMMED_OUTPUT,
+      shortenArguments: engine.compaction.shortenArguments,
     });
     let sent = engine.withholding.sendableToolText(fitted);
     // Markers can be longer than the lines they replace; the result must still fit.

@@ -295,6 +295,12 @@ export interface Compaction {
   closeConversation(messages: readonly AgentMessage[], answers?: ReadonlyMap<string, string>): AgentMessage[];
   /** The index of the n-th last step's assistant message, or 0 with fewer steps. */
   recentSteps(messages: readonly AgentMessage[], n: number): number;
+  /** Shortens call arguments from `from` on, oldest first, until the conversation has at most `maxChars`. */
+  shortenArguments(
+    messages: readonly AgentMessage[],
+    maxChars: number,
+    from?: number,
+  ): { messages: AgentMessage[]; shortened: number };
 }
 
 export interface Withholding {

@@ -7,6 +7,7 @@ import {
   closeConversation,
   compactWorkConversation,
   recentSteps,
+  shortenArguments,
   stepsRemovedNote,
   stubToolOutputs,
 } from "../../src/engine/compaction.ts";
@@ -319,5 +320,60 @@ describe("recentSteps() finds the n-th last step", () => {
     [0, messages.length],
   ])("recentSteps() with n %i gives %i", (n, index) => {
     expect(recentSteps(messages, n)).toBe(index);
+  });
+});
+
+describe("shortenArguments() shortens what calls show of their arguments until the conversation fits", () => {
+  const write = (content: string) => JSON.stringify({ path: "a.ts", content });
+  const args = (list: readonly AgentMessage[]) =>
+    list.flatMap((m) => (m.role === "assistant" ? m.toolCalls.map((call) => call.arguments) : []));
+
+  it.each<[string, CallPlan[], string[]]>([
+    [
+      "the written text of a write first, and no more once it fits",
+      [
+        { name: "write_file", args: write(x(5_000)) },
+        { name: "search", args: JSON.stringify({ text: x(5_000) }) },
+      ],
+      [write(WRITTEN_EARLIER), JSON.stringify({ text: x(5_000) })],
+    ],
+    [
+      "every long text of an object whose call writes nothing",
+      [{ name: "search", args: JSON.stringify({ text: x(9_000), path: "short" }) }],
+      [JSON.stringify({ text: WRITTEN_EARLIER, path: "short" })],
+    ],
+    ["arguments that are not JSON, whole", [{ name: "read_file", args: x(9_000) }], [WRITTEN_EARLIER]],
+    [
+      "an object whose long text is nested, whole",
+      [{ name: "read_file", args: JSON.stringify({ path: [x(9_000)] }) }],
+      [WRITTEN_EARLIER],
+    ],
+  ])("shortenArguments() leaves out %s", (_name, plans, expected) => {
+    const list = deepFreeze([user("Go."), ...step(...plans)]);
+    const result = shortenArguments(list, 6_000);
+    expect(args(result.messages)).toEqual(expected);
+    expect(agentRequestChars(result.messages)).toBeLessThanOrEqual(6_000);
+    expect(agentTurnRequest({ mode: "work", messages: result.messages })).not.toBeNull();
+  });
+
+  it("shortenArguments() goes oldest first, leaves calls before `from` alone, and counts what it changed", () => {
+    const list = deepFreeze([
+      user("Go."),
+      ...step({ name: "write_file", args: write(x(4_000)) }),
+      ...step({ name: "write_file", args: write(x(4_000)) }, { name: "write_file", args: write(x(4_000)) }),
+    ]);
+    const result = shortenArguments(list, 9_000, 2);
+    expect(args(result.messages)).toEqual([write(x(4_000)), write(WRITTEN_EARLIER), write(x(4_000))]);
+    expect(result.shortened).toBe(1);
+    expect(shortenArguments(list, 1_000_000)).toEqual({ messages: list, shortened: 0 });
+  });
+
+  it("shortenArguments() keeps arguments sendable when their escapes stand for controls", () => {
+    const list = deepFreeze([
+      user("Go."),
+      ...step({ name: "search", args: `{"text":"\\u0085${x(3_000)}","n":"\\u0085"}` }),
+    ]);
+    const result = shortenArguments(list, 1_000);
+    expect(agentTurnRequest({ mode: "work", messages: result.messages })).not.toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AgentMessage } from "../../src/engine/protocol.ts";
+import { WRITTEN_EARLIER, shortenArguments } from "../../src/engine/compaction.ts";
+import { agentRequestChars, type AgentMessage } from "../../src/engine/protocol.ts";
 import { cutToRoom, fitToolResult, resultRoom } from "../../src/engine/work-fit.ts";
 import { LEFT_OUT, MIDDLE_OUT } from "../../src/engine/work-texts.ts";
 
@@ -81,5 +82,30 @@ describe("fitToolResult() makes room from earlier steps before cutting", () => {
     });
     expect(fitted).toHaveLength(room);
     expect(messages.filter((m) => m.text === TRIMMED)).toHaveLength(0);
+  });
+
+  it("fitToolResult() shortens the reply's own arguments, not earlier ones, before it cuts the result", () => {
+    const write = (id: string, length: number) => ({
+      id,
+      name: "write_file" as const,
+      arguments: JSON.stringify({ path: `${id}.ts`, content: "w".repeat(length) }),
+    });
+    const messages: AgentMessage[] = [
+      { role: "user", text: "Go." },
+      { role: "assistant", text: "", toolCalls: [write("old", 100_000)] },
+      { role: "tool", callId: "old", text: "ok" },
+      { role: "assistant", text: "", toolCalls: [write("a", 130_000), write("b", 130_000)] },
+    ];
+    const result = "r".repeat(40_000);
+    const fitted = fitToolResult(result, {
+      conversation: messages,
+      replyStart: 3,
+      trimmedOutput: TRIMMED,
+      shortenArguments,
+    });
+    expect(fitted).toBe(result);
+    const calls = messages.flatMap((m) => (m.role === "assistant" ? m.toolCalls : []));
+    expect(calls.map((call) => call.arguments.includes(WRITTEN_EARLIER))).toEqual([false, true, false]);
+    expect(agentRequestChars(messages) + result.length).toBeLessThanOrEqual(358_000);
   });
 });

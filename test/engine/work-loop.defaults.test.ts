@@ -177,10 +177,7 @@ describe("runWorkTask() never builds a request its own check refuses because of 
       "three writes of 130,000 characters",
       threeCalls("write_file", (n) => JSON.stringify({ path: `page${n}.html`, content: big })),
     ],
-    [
-      "three searches of 130,000 characters",
-      threeCalls("search", () => JSON.stringify({ text: big })),
-    ],
+    ["three searches of 130,000 characters", threeCalls("search", () => JSON.stringify({ text: big }))],
     ["three calls whose 130,000 characters are not JSON", threeCalls("read_file", () => big)],
   ])("runWorkTask() goes on after a reply of %s, sending every result whole", async (_name, calls) => {
     const sent: AgentTurnRequest[] = [];
@@ -190,7 +187,10 @@ describe("runWorkTask() never builds a request its own check refuses because of 
       return stream([{ type: "delta", text: "Written in smaller parts." }, done()]);
     };
     const refusal = "Refused: that call is not in the form the tool takes.";
-    const result = await runWorkTask(task, baseDeps(transport, [], () => refusal));
+    const result = await runWorkTask(
+      task,
+      baseDeps(transport, [], () => refusal),
+    );
 
     expect(result.status).toBe("answered");
     expect(sent).toHaveLength(2);
@@ -222,7 +222,11 @@ describe("runWorkTask() never builds a request its own check refuses because of 
     const transport: WorkDeps["transport"] = async (request) => {
       sent.push(request as AgentTurnRequest);
       if (sent.length > 2) return stream([{ type: "delta", text: "Both pages say hello." }, done()]);
-      const call = { id: "call_0", name: "read_file", arguments: JSON.stringify({ path: `page${sent.length}.html` }) };
+      const call = {
+        id: "call_0",
+        name: "read_file",
+        arguments: JSON.stringify({ path: `page${sent.length}.html` }),
+      };
       return stream([{ type: "tool_call", call }, done()]);
     };
     const result = await runWorkTask(
@@ -238,7 +242,9 @@ describe("runWorkTask() never builds a request its own check refuses because of 
     for (const request of sent) expect(agentTurnRequest(request)).not.toBeNull();
     // Each call runs under the id its answer carries, so the two answers never mix.
     const last = sent[2]!.messages;
-    const ids = last.flatMap((message) => (message.role === "assistant" ? message.toolCalls.map((c) => c.id) : []));
+    const ids = last.flatMap((message) =>
+      message.role === "assistant" ? message.toolCalls.map((c) => c.id) : [],
+    );
     expect(new Set(ids).size).toBe(ids.length);
     expect(ran).toEqual(ids.slice(-2));
     const answers = last.filter((message) => message.role === "tool").slice(-2);
