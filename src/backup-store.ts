@@ -507,7 +507,9 @@ export function createBackupStore(
     const saveNow = async (): Promise<void> => {
       const temporary = path.join(changeFolder, `.manifest-${randomUUID()}.tmp`);
       try {
-        await writeNewFile(temporary, manifestText(manifest), false);
+        // Flushed before the rename: where a rename is not ordered after the data, a power cut could
+        // otherwise leave an empty manifest in place, and the change could never be undone.
+        await writeNewFile(temporary, manifestText(manifest), true);
         await observe?.("manifest:written");
         await fs.rename(temporary, path.join(changeFolder, MANIFEST));
         await observe?.("manifest:saved");

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BACKUP_MESSAGES,
   KEEP_MS,
@@ -148,6 +148,35 @@ describe("begin() records a change before anything is touched", () => {
     expect("group" in manifest).toBe(false);
     const entries = await fs.readdir(path.join(storeFolder, projectKey(root), name ?? ""));
     expect(entries).toEqual(["manifest.json"]);
+  });
+
+  it("begin() flushes each later manifest to the disk before renaming it into place", async () => {
+    // Without the flush, a power cut after the rename can leave an empty manifest: an undo-less change.
+    const probe = await fs.open(path.join(base, "probe"), "w");
+    const fileHandle = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const events: string[] = [];
+    const realSync = fileHandle.sync;
+    const realRename = fs.rename;
+    const sync = vi.spyOn(fileHandle, "sync").mockImplementation(function (this: unknown) {
+      events.push("sync");
+      return realSync.call(this);
+    });
+    const rename = vi.spyOn(fs, "rename").mockImplementation((from, to) => {
+      events.push(`rename ${path.basename(String(to))}`);
+      return realRename(from, to);
+    });
+    try {
+      const store = createBackupStore(storeFolder, fixedClock().now);
+      const record = await store.begin(root, [{ path: "a.txt", kind: "new", after: "x", mode: 0o644 }]);
+      events.length = 0;
+      await record.written(0);
+      await record.finish("applied");
+    } finally {
+      sync.mockRestore();
+      rename.mockRestore();
+    }
+    expect(events).toEqual(["sync", "rename manifest.json", "sync", "rename manifest.json"]);
   });
 
   it.each([
