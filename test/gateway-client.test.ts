@@ -8,6 +8,7 @@ import {
   createApi,
   fetchCodeAgentModels,
   RedirectRefusedError,
+  RequestNotSentError,
   type HttpFetch,
 } from "../src/gateway-client.ts";
 import {
@@ -468,6 +469,35 @@ describe("createAgentTransport() posts one turn", () => {
     expect(turn).toEqual({ ok: false, error: "interrupted", credits: null, reference: null });
     await server.closedConnections(1);
   });
+
+  it("createAgentTransport() ends a turn at the caller's time limit when it is shorter than its own", async () => {
+    const server = await serveAt((_request, response) => {
+      response.writeHead(200, { "content-type": "application/x-ndjson" });
+      response.write(frames({ type: "delta", text: "Working" }));
+    });
+    const transport = createAgentTransport("production", caller.signal);
+    const started = performance.now();
+    const reply = await transport({ token: TOKEN, idempotencyKey: "k", request: REQUEST, timeoutMs: 300 });
+    expect(await readAgentStream(reply.bytes!)).toMatchObject({ ok: false, error: "interrupted" });
+    expect(performance.now() - started).toBeLessThan(5_000);
+    await server.closedConnections(1);
+  });
+
+  it.each<[string, Partial<Parameters<ReturnType<typeof createAgentTransport>>[0]>, string]>([
+    ["a token that cannot go in a header", { token: "bad token\n".padEnd(43, "x") }, "invalid_token"],
+    ["an idempotency key that cannot go in a header", { idempotencyKey: "key\r\nx-evil: 1" }, "internal"],
+    ["a replay key that cannot go in a header", { replayKey: "r".repeat(42) + "\0" }, "internal"],
+  ])(
+    "createAgentTransport() fails with RequestNotSentError, sending nothing, for %s",
+    async (_name, input, code) => {
+      const server = await serveAt(() => undefined);
+      const transport = createAgentTransport("production", caller.signal);
+      const sending = transport({ token: TOKEN, idempotencyKey: "k", request: REQUEST, ...input });
+      await expect(sending).rejects.toBeInstanceOf(RequestNotSentError);
+      await expect(sending).rejects.toMatchObject({ code });
+      expect(server.received).toEqual([]);
+    },
+  );
 
   it("createAgentTransport() cancels the body when its stream is closed unread", async () => {
     const server = await serveAt((_request, response) => {

@@ -11,7 +11,8 @@ import {
 } from "../../src/engine/step-sender.ts";
 import { runWorkTask } from "../../src/engine/work-loop.ts";
 import type { StepSender, WorkDeps } from "../../src/engine/work-types.ts";
-import { createAgentTransport } from "../../src/gateway-client.ts";
+import { describeAgentFailure } from "../../src/engine/failure-explanations.ts";
+import { RequestNotSentError, createAgentTransport } from "../../src/gateway-client.ts";
 import { leftBehind, resourcesNow, serveHttp } from "../helpers/loopback-server.ts";
 
 // The work loop calls the sender through this interface; a mismatch fails the type check.
@@ -423,7 +424,128 @@ describe("sendAgentStep() fails only with the cancellation", () => {
   });
 });
 
+describe("sendAgentStep() tells a request that never left this machine from a lost one", () => {
+  const notSent = () =>
+    new RequestNotSentError("invalid_token", "The session token is not in its stored form");
+  it("sendAgentStep() fails at once, costing nothing, when the 1st attempt could not be sent", async () => {
+    const run = harness([notSent(), stream(DONE)]);
+    expect(await run.send()).toEqual({
+      failure: expect.objectContaining({ code: "invalid_token", credits: 0, reference: null }),
+      unknown: false,
+    });
+    expect(run.calls).toHaveLength(1);
+    expect(run.waits).toEqual([]);
+    expect(run.events).toEqual([]);
+  });
+
+  it("sendAgentStep() keeps the cost unknown when a later attempt could not be sent after one that was", async () => {
+    const run = harness([broken("a"), notSent(), stream(DONE)]);
+    expect(failureOf(await run.send())).toMatchObject({
+      failure: { code: "invalid_token", credits: null },
+      unknown: true,
+    });
+    expect(run.calls).toHaveLength(2);
+  });
+});
+
+describe("sendAgentStep() keeps a step within its recovery window", () => {
+  it("sendAgentStep() gives each attempt the smaller of the turn's time limit and the time the step has left", async () => {
+    const limits: unknown[] = [];
+    const run = harness([
+      (h: Harness) => {
+        h.clock.at += 200_000;
+        return broken("a");
+      },
+      (h: Harness) => {
+        h.clock.at += 120_000;
+        throw lost;
+      },
+      stream(DONE),
+    ]);
+    const transport = run.deps.transport;
+    run.deps.transport = (request, key, replay, attempt) => {
+      limits.push(attempt);
+      return transport(request, key, replay, attempt);
+    };
+    expect(await run.send()).toMatchObject({ turn: { ok: true } });
+    // 330,000 less the 200,000 the 1st attempt took and the 2,000 ms wait; then less the 120,000
+    // the 2nd took and the 5,000 ms wait.
+    expect(limits).toEqual([{ timeoutMs: 270_000 }, { timeoutMs: 128_000 }, { timeoutMs: 3_000 }]);
+    expect(run.waits).toEqual([2_000, 5_000]);
+  });
+});
+
 describe("sendAgentStep() over real HTTP", () => {
+  it("sendAgentStep() sends nothing and tells the user it cost nothing when the token cannot go in a header", async () => {
+    const before = resourcesNow();
+    const server = await serveHttp((_request, response) => response.end());
+    try {
+      const signal = new AbortController().signal;
+      const turn = createAgentTransport("production", signal, (url, init) =>
+        fetch(url.replace("https://kelvora.example", server.origin), init),
+      );
+      const waits: number[] = [];
+      const outcome = await sendAgentStep(REQUEST, {
+        transport: (request, idempotencyKey, replayKey) =>
+          turn({ token: "a token\nwith a line break".padEnd(43, "x"), idempotencyKey, request, replayKey }),
+        newKey: () => "11111111-2222-4333-8444-555555555555",
+        signal,
+        onEvent: () => undefined,
+        sleep: async (ms) => void waits.push(ms),
+      });
+      const { failure, unknown } = failureOf(outcome);
+      expect(unknown).toBe(false);
+      expect(waits).toEqual([]);
+      expect(server.received).toEqual([]);
+      const told = describeAgentFailure(failure, { upgrade: "https://kelvora.example/upgrade" });
+      expect(told).toContain("It cost nothing.");
+      expect(told).not.toContain("may still be charging");
+    } finally {
+      await server.close();
+    }
+    expect(await leftBehind(before)).toEqual([]);
+  });
+
+  it("sendAgentStep() ends a stalled attempt when the step's recovery window closes, not at the turn's own limit", async () => {
+    const before = resourcesNow();
+    let offset = 0;
+    let attempt = 0;
+    const server = await serveHttp((_request, response) => {
+      attempt += 1;
+      response.writeHead(200, { "content-type": "application/x-ndjson" });
+      if (attempt === 1) {
+        // The first attempt is taken to have run for 327,400 ms before its connection dropped.
+        offset = 327_400;
+        response.write(`${JSON.stringify(delta("Hel"))}\n`, () => response.destroy());
+        return;
+      }
+      // The second stalls: without a limit of its own it would hold the step for 270 s.
+      response.write(`${JSON.stringify(delta("Still"))}\n`);
+    });
+    try {
+      const signal = new AbortController().signal;
+      const turn = createAgentTransport("production", signal, (url, init) =>
+        fetch(url.replace("https://kelvora.example", server.origin), init),
+      );
+      const started = performance.now();
+      const outcome = await sendAgentStep(REQUEST, {
+        transport: (request, idempotencyKey, replayKey, limits) =>
+          turn({ token: "t".repeat(43), idempotencyKey, request, replayKey, timeoutMs: limits?.timeoutMs }),
+        newKey: () => "11111111-2222-4333-8444-555555555555",
+        signal,
+        onEvent: () => undefined,
+        now: () => performance.now() + offset,
+        sleep: async (ms) => void (offset += ms),
+      });
+      expect(outcome).toEqual({ turn: { ok: false, error: "interrupted", credits: null, reference: null } });
+      expect(attempt).toBe(2);
+      expect(performance.now() - started).toBeLessThan(5_000);
+    } finally {
+      await server.close();
+    }
+    expect(await leftBehind(before)).toEqual([]);
+  });
+
   it("sendAgentStep() resends a broken stream with the same idempotency key, replay key and body", async () => {
     const before = resourcesNow();
     let attempt = 0;
