@@ -7,7 +7,8 @@ import { constants, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createBackupStore } from "../src/backup-store.ts";
+import { createBackupStore, projectKey } from "../src/backup-store.ts";
+import type { BackupStore } from "../src/backup-store.ts";
 import { prepareChangeSet } from "../src/change-apply.ts";
 import { RepoReader } from "../src/repo-reader.ts";
 import { report } from "./measure.ts";
@@ -34,6 +35,20 @@ try {
 
   const reader = await RepoReader.open(root);
   const store = createBackupStore(path.join(base, "state", "backups"), Date.now);
+  // A store holding 10,000 other change folders, half of them this project's, half in 50 others.
+  const crowdedFolder = path.join(base, "crowded", "backups");
+  const crowded = createBackupStore(crowdedFolder, Date.now);
+  await crowded.begin(root, [{ path: "seed.md", kind: "new", after: "seed\n", mode: 0o644 }]);
+  const recent = Date.now() - 3_600_000;
+  const projects = [projectKey(root), ...Array.from({ length: 50 }, (_, i) => projectKey(`/other/${i}`))];
+  for (const [at, key] of projects.entries()) {
+    const count = at === 0 ? 5000 : 100;
+    await fs.mkdir(path.join(crowdedFolder, key), { recursive: true, mode: 0o700 });
+    for (let i = 0; i < count; i += 1) {
+      const name = `${String(recent - count + i).padStart(15, "0")}-${randomUUID()}`;
+      await fs.mkdir(path.join(crowdedFolder, key, name), { mode: 0o700 });
+    }
+  }
 
   async function baseline(content: string): Promise<number> {
     const start = performance.now();
@@ -46,11 +61,11 @@ try {
     return performance.now() - start;
   }
 
-  async function edit(observed: string, content: string): Promise<number> {
+  async function edit(observed: string, content: string, into: BackupStore = store): Promise<number> {
     const prepared = await prepareChangeSet(
       reader,
       [{ kind: "edit", path: "src/steps.ts", observed, content }],
-      store,
+      into,
     );
     const start = performance.now();
     await prepared.apply();
@@ -70,17 +85,21 @@ try {
   const applyTimes: number[] = [];
   const baseTimes: number[] = [];
   const readerTimes: number[] = [];
+  const crowdedTimes: number[] = [];
   for (let run = 0; run < WARMUP + RUNS; run += 1) {
-    const before = versions[run % 2] ?? "";
-    const after = versions[(run + 1) % 2] ?? "";
-    // Interleaved, so that a slow moment of the disk falls on both sides alike.
+    const before = versions[0] ?? "";
+    const after = versions[1] ?? "";
+    // Interleaved, so that a slow moment of the disk falls on both sides alike. The edit into the
+    // crowded store takes the file back, so that every run starts from the same bytes.
     const baseMs = await baseline(after);
     const applyMs = await edit(before, after);
     const readerMs = await readerShare();
+    const crowdedMs = await edit(after, before, crowded);
     if (run >= WARMUP) {
       baseTimes.push(baseMs);
       applyTimes.push(applyMs);
       readerTimes.push(readerMs);
+      crowdedTimes.push(crowdedMs);
     }
   }
   const median = (times: number[]): number =>
@@ -99,6 +118,12 @@ try {
       value: applyMs / baseMs,
       kind: "max",
       bound: 4,
+    },
+    {
+      name: "apply of one 100 KiB edit with 10,000 change folders in the store vs an empty store",
+      value: median(crowdedTimes) / applyMs,
+      kind: "max",
+      bound: 1.2,
     },
   ]);
 } finally {

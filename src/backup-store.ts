@@ -112,6 +112,8 @@ const CHANGE_NAME = /^(\d{15})-([0-9a-f-]{36})$/;
 const HASH = /^[0-9a-f]{64}$/;
 const GROUP = /^[a-z0-9-]{1,64}$/i;
 const MANIFEST = "manifest.json";
+/** Begins and latests prune at most this often, so that a change costs the same however full the store. */
+const PRUNE_EVERY_MS = 86_400_000;
 /** A manifest of ten file records is a few kilobytes; anything far larger is not ours. */
 const MANIFEST_BYTES = 1_048_576;
 /** An original is at most a work file's size plus a byte-order mark. */
@@ -436,6 +438,8 @@ export function createBackupStore(
   const observe = options.observe;
   /** Change times handed out by this store, so that two begins in flight never share one. */
   const lastTimes = new Map<string, number>();
+  /** When this store last pruned. */
+  let lastPrune: number | undefined;
 
   const clock = (): number => {
     const value = Math.floor(now());
@@ -537,6 +541,29 @@ export function createBackupStore(
     return (await checkStore()) ? (await pruneChecked()).removed : 0;
   }
 
+  /** Whether this store is due for its daily prune: it has not pruned in the last day (by its clock). */
+  function pruneDue(): boolean {
+    const time = clock();
+    return lastPrune === undefined || time < lastPrune || time - lastPrune >= PRUNE_EVERY_MS;
+  }
+
+  /**
+   * The metadata of a project folder in a checked store, pruning the store first when it is due, and
+   * the project's newest change time when the listing was read on the way. Undefined when there is no
+   * such real folder.
+   */
+  async function projectSeen(
+    projectFolder: string,
+    key: string,
+  ): Promise<{ newest: number | undefined; stats: Stats } | undefined> {
+    if (pruneDue()) {
+      const seen = (await pruneChecked()).left.get(projectFolder);
+      return seen && { newest: seen.changes[0]?.time ?? -1, stats: seen.stats };
+    }
+    const stats = await childFolder(projectFolder);
+    return stats && { newest: undefined, stats };
+  }
+
   /**
    * Removes expired change folders of a checked store; gives how many, and for each project folder
    * the changes left and its metadata as seen on the way.
@@ -572,6 +599,7 @@ export function createBackupStore(
       }
       left.set(projectFolder, { changes: kept, stats });
     }
+    lastPrune = cutOff + KEEP_MS;
     return { removed, left };
   }
 
@@ -595,14 +623,15 @@ export function createBackupStore(
     }));
     const checked = await checking;
     if (!checked.ok) throw checked.error;
-    let seen: { changes: ChangeFolder[]; stats: Stats } | undefined;
-    if (checked.value) seen = (await pruneChecked()).left.get(projectFolder);
+    let seen: { newest: number | undefined; stats: Stats } | undefined;
+    if (checked.value) seen = await projectSeen(projectFolder, key);
     else await makePrivateFolder(store);
     let projectMade = false;
     if (seen === undefined) projectMade = await makePrivateChild(store, key);
     else await secureFolder(projectFolder, seen.stats);
 
-    const newest = (seen?.changes ?? (await changesIn(projectFolder, true)))[0]?.time ?? -1;
+    const newest =
+      seen?.newest ?? lastTimes.get(key) ?? (await changesIn(projectFolder, true))[0]?.time ?? -1;
     const time = Math.max(clock(), newest + 1, (lastTimes.get(key) ?? -1) + 1);
     lastTimes.set(key, time);
     const id = randomUUID();
@@ -750,7 +779,7 @@ export function createBackupStore(
 
   async function latest(root: string): Promise<StoredChange | undefined> {
     if (!(await checkStore(root))) return undefined;
-    await pruneChecked();
+    if (pruneDue()) await pruneChecked();
     for (const change of await changesIn(path.join(store, projectKey(root)))) {
       const manifest = await readManifest(change);
       if (

@@ -327,6 +327,32 @@ describe("prune() keeps seven days", () => {
     expect(names).toHaveLength(stays ? 2 : 1);
   });
 
+  it("begin() and latest() prune at most once a day per store, and prune() whenever asked", async () => {
+    // Pruning reads the whole store; doing it at every change would make each change cost more as
+    // the store grows.
+    const clock = fixedClock();
+    const edit = [{ path: "a.txt", kind: "edit", before: "a", after: "b", mode: 0o644 }] as const;
+    const old = await createBackupStore(storeFolder, clock.now).begin(root, edit);
+    const present = async (id: string): Promise<boolean> =>
+      (await changeFolders()).some((name) => name.endsWith(id));
+    const store = createBackupStore(storeFolder, clock.now);
+    clock.set(T0 + KEEP_MS - DAY / 2);
+    await store.begin(root, edit);
+    // Expired now, but this store pruned half a day ago.
+    clock.set(T0 + KEEP_MS + 1);
+    await store.begin(root, edit);
+    await store.latest(root);
+    expect(await present(old.id)).toBe(true);
+    clock.set(T0 + KEEP_MS + DAY / 2);
+    await store.latest(root);
+    expect(await present(old.id)).toBe(false);
+
+    const again = await store.begin(root, edit);
+    clock.set(T0 + 2 * KEEP_MS + DAY);
+    expect(await store.prune()).toBeGreaterThan(0);
+    expect(await present(again.id)).toBe(false);
+  });
+
   it("prune() removes old changes of every project, whatever their state, and counts them", async () => {
     const clock = fixedClock();
     const store = createBackupStore(storeFolder, clock.now);
