@@ -554,7 +554,6 @@ export function createBackupStore(
    */
   async function projectSeen(
     projectFolder: string,
-    key: string,
   ): Promise<{ newest: number | undefined; stats: Stats } | undefined> {
     if (pruneDue()) {
       const seen = (await pruneChecked()).left.get(projectFolder);
@@ -624,7 +623,7 @@ export function createBackupStore(
     const checked = await checking;
     if (!checked.ok) throw checked.error;
     let seen: { newest: number | undefined; stats: Stats } | undefined;
-    if (checked.value) seen = await projectSeen(projectFolder, key);
+    if (checked.value) seen = await projectSeen(projectFolder);
     else await makePrivateFolder(store);
     let projectMade = false;
     if (seen === undefined) projectMade = await makePrivateChild(store, key);
