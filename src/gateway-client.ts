@@ -86,6 +86,8 @@ export interface AgentTransportInput {
   replayKey?: string;
   /** Send the body gzip-compressed (low-data mode). */
   compress?: boolean;
+  /** A time limit of this turn's own in milliseconds; the shorter of it and the transport's holds. */
+  timeoutMs?: number;
 }
 
 /** Posts one turn; see `createAgentTransport`. */
@@ -138,6 +140,20 @@ function startDeadline(caller: AbortSignal, ms: number): Deadline {
       caller.removeEventListener("abort", onCaller);
     },
   };
+}
+
+/**
+ * A turn that failed before any of it left this machine (a token or key that cannot go in a
+ * header, a body that cannot be made): nothing reached the gateway, so nothing can be charged.
+ * `code` is the error code the failure is told by.
+ */
+export class RequestNotSentError extends Error {
+  override readonly name = "RequestNotSentError";
+  readonly code: string;
+  constructor(code: string, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
 }
 
 /** A reply that was a redirect, which this program never follows. */
@@ -289,11 +305,57 @@ function withFinish(bytes: AsyncIterable<Uint8Array>, done: () => void): AsyncIt
   return { [Symbol.asyncIterator]: () => iterator };
 }
 
+interface PreparedTurn {
+  headers: Record<string, string>;
+  body: Uint8Array;
+  url: string;
+}
+
+/**
+ * The headers, body and address of one turn, checked as the HTTP function would check them, so
+ * that whatever keeps a turn from being sent fails here with `RequestNotSentError` and is never
+ * taken for a request lost on its way.
+ */
+async function preparedTurn(environment: Environment, input: AgentTransportInput): Promise<PreparedTurn> {
+  if (!isToken(input.token)) {
+    throw new RequestNotSentError("invalid_token", "The session token is not in its stored form");
+  }
+  try {
+    const headers: Record<string, string> = {
+      accept: "application/x-ndjson, application/json",
+      [CLI_VERSION_HEADER]: cliVersion(),
+      "content-type": "application/json",
+    };
+    if (input.compress === true) headers["content-encoding"] = "gzip";
+    if (input.replayKey !== undefined) headers["x-kelvora-replay-key"] = input.replayKey;
+    headers.authorization = `Bearer ${input.token}`;
+    headers["idempotency-key"] = input.idempotencyKey;
+    headers[TOOL_CALLS_HEADER] = String(AGENT_LIMITS.toolCallsPerReply);
+    // Refuses what no header may carry (line breaks, NUL, characters past U+00FF).
+    new Headers(headers);
+    const json = Buffer.from(JSON.stringify(input.request), "utf8");
+    const body = input.compress === true ? new Uint8Array(await gzipAsync(json)) : new Uint8Array(json);
+    const url = siteOrigin(environment) + TURN_PATH;
+    new URL(url);
+    return { headers, body, url };
+  } catch (error) {
+    throw new RequestNotSentError("internal", "The turn could not be made ready to send", { cause: error });
+  }
+}
+
+/** The transport's own limit, or the turn's when that is a shorter one. */
+function turnTimeLimit(own: number, turn: number | undefined): number {
+  if (turn === undefined || !Number.isFinite(turn)) return own;
+  return Math.max(0, Math.min(own, turn));
+}
+
 /**
  * The agent-turn transport: posts one turn request (gzip-compressed when asked) and
  * gives the JSON refusal or the reply's byte stream (capped at 1,048,576 bytes), with
- * the body's size as sent. The time limit covers the whole exchange, reading the stream
- * to its end included. Any failure of the request propagates unchanged.
+ * the body's size as sent. The time limit (the transport's, or the turn's own when shorter)
+ * covers the whole exchange, reading the stream to its end included. A turn that cannot be
+ * sent at all fails with `RequestNotSentError` before anything leaves; any failure of the
+ * request itself propagates unchanged.
  */
 export function createAgentTransport(
   environment: Environment,
@@ -302,21 +364,9 @@ export function createAgentTransport(
   timeoutMs: number = AGENT_TURN_TIMEOUT_MS,
 ): AgentTransport {
   return async (input) => {
-    const headers: Record<string, string> = {
-      accept: "application/x-ndjson, application/json",
-      [CLI_VERSION_HEADER]: cliVersion(),
-      "content-type": "application/json",
-    };
-    if (input.compress === true) headers["content-encoding"] = "gzip";
-    if (input.replayKey !== undefined) headers["x-kelvora-replay-key"] = input.replayKey;
-    headers.authorization = `Bearer ${checkedToken(input.token)}`;
-    headers["idempotency-key"] = input.idempotencyKey;
-    headers[TOOL_CALLS_HEADER] = String(AGENT_LIMITS.toolCallsPerReply);
-    const json = Buffer.from(JSON.stringify(input.request), "utf8");
-    const body = input.compress === true ? new Uint8Array(await gzipAsync(json)) : new Uint8Array(json);
-    const url = siteOrigin(environment) + TURN_PATH;
+    const { headers, body, url } = await preparedTurn(environment, input);
     signal.throwIfAborted();
-    const deadline = startDeadline(signal, timeoutMs);
+    const deadline = startDeadline(signal, turnTimeLimit(timeoutMs, input.timeoutMs));
     try {
       const response = await send(fetchFn, url, {
         method: "POST",

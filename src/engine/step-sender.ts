@@ -7,8 +7,10 @@
  */
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { RequestNotSentError } from "../gateway-client.ts";
 import {
   AGENT_RECOVERY_WINDOW_MS,
+  AGENT_TURN_TIMEOUT_MS,
   isCount,
   isErrorCode,
   isRecord,
@@ -78,14 +80,26 @@ export type StepOutcome = { turn: AgentTurn } | { failure: AgentFailure; unknown
 /** The events the sender raises while a step runs. */
 export type StepEvent = { type: "text"; text: string } | { type: "recovering"; attempt: number };
 
+/** What the sender tells the transport about one attempt. */
+export interface StepAttempt {
+  /**
+   * The most this attempt may take, reading its reply included: the smaller of a turn's own
+   * limit and the time the step has left.
+   */
+  timeoutMs: number;
+}
+
 /**
  * Posts one attempt of a turn. Its reply is checked here: a record with a `status`
- * and either a `json` object or a `bytes` stream of the reply.
+ * and either a `json` object or a `bytes` stream of the reply. It fails with
+ * `RequestNotSentError` when nothing of the attempt left this machine; any other
+ * failure counts as an attempt that may have reached the gateway.
  */
 export type StepTransport = (
   request: AgentTurnRequest,
   idempotencyKey: string,
   replayKey: string,
+  attempt: StepAttempt,
 ) => Promise<unknown>;
 
 export interface StepDependencies {
@@ -166,6 +180,16 @@ function checkedReply(reply: unknown): CheckedReply | null {
   return { kind: "stream", bytes: stream };
 }
 
+/**
+ * The outcome of an attempt that never left this machine: trying again cannot help. It cost
+ * nothing unless an earlier attempt of the step may have reached the gateway.
+ */
+function notSent(error: RequestNotSentError, attempt: number): StepOutcome {
+  const code = isErrorCode(error.code) ? error.code : "internal";
+  if (attempt === 1) return { failure: agentFailure(code, { credits: 0 }), unknown: false };
+  return { failure: agentFailure(code, { credits: null }), unknown: true };
+}
+
 /** A 43-character base64url key from 32 secure random bytes. */
 function newReplayKey(): string {
   return randomBytes(32).toString("base64url");
@@ -210,9 +234,11 @@ export async function sendAgentStep(request: AgentTurnRequest, deps: StepDepende
       let reply: CheckedReply | null;
       sent = true;
       try {
-        reply = checkedReply(await deps.transport(request, idempotencyKey, replayKey));
-      } catch {
+        const timeoutMs = Math.min(AGENT_TURN_TIMEOUT_MS, left());
+        reply = checkedReply(await deps.transport(request, idempotencyKey, replayKey, { timeoutMs }));
+      } catch (error) {
         signal.throwIfAborted();
+        if (error instanceof RequestNotSentError) return notSent(error, attempt);
         reply = null;
       }
       if (reply?.kind === "refusal") {

@@ -478,7 +478,7 @@ describe("sendAgentStep() keeps a step within its recovery window", () => {
 describe("sendAgentStep() over real HTTP", () => {
   it("sendAgentStep() sends nothing and tells the user it cost nothing when the token cannot go in a header", async () => {
     const before = resourcesNow();
-    const server = await serveHttp((_request, response) => response.end());
+    const server = await serveHttp((_request, response) => void response.end());
     try {
       const signal = new AbortController().signal;
       const turn = createAgentTransport("production", signal, (url, init) =>
@@ -530,7 +530,7 @@ describe("sendAgentStep() over real HTTP", () => {
       const started = performance.now();
       const outcome = await sendAgentStep(REQUEST, {
         transport: (request, idempotencyKey, replayKey, limits) =>
-          turn({ token: "t".repeat(43), idempotencyKey, request, replayKey, timeoutMs: limits?.timeoutMs }),
+          turn({ token: "t".repeat(43), idempotencyKey, request, replayKey, timeoutMs: limits.timeoutMs }),
         newKey: () => "11111111-2222-4333-8444-555555555555",
         signal,
         onEvent: () => undefined,
