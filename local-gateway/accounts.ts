@@ -77,6 +77,12 @@ export interface AccountSettings {
   models?: readonly ModelOffer[];
   /** Set when the account may not use the service at all. */
   blocked?: "account_suspended" | "account_banned" | null;
+  /** False refuses every turn that names a model ("model_choice_disabled"); default true. */
+  modelChoice?: boolean;
+  /** Ids of listed models that the turn refuses as not available to the coding agent yet. */
+  unavailableModels?: readonly string[];
+  /** Steps the account may start in any 60 seconds ("rate_limited" beyond); null: no limit. */
+  turnsPerMinute?: number | null;
 }
 
 /** A live account. `credits` and `dailyUsed` change as steps settle. */
@@ -95,6 +101,9 @@ export interface Account {
   sessionEndsAt: string | null;
   models: readonly ModelOffer[];
   blocked: "account_suspended" | "account_banned" | null;
+  modelChoice: boolean;
+  unavailableModels: readonly string[];
+  turnsPerMinute: number | null;
 }
 
 /** Accounts for `npm run gateway --account NAME` and for tests. */
@@ -121,6 +130,8 @@ export const ACCOUNT_PRESETS: Readonly<Record<string, AccountSettings>> = Object
   },
   free: { planName: null, paid: false, credits: 0, dailyCap: null, mwkPerCredit: null, topUpsOpen: false },
   suspended: { planName: "Personal Standard", paid: true, credits: 5_000, blocked: "account_suspended" },
+  fixed: { planName: "Personal Standard", paid: true, credits: 5_000, dailyCap: null, modelChoice: false },
+  busy: { planName: "Personal Standard", paid: true, credits: 5_000, dailyCap: null, turnsPerMinute: 2 },
 });
 
 const ACCOUNT_ID = /^[\da-z-]{1,64}$/i;
@@ -138,6 +149,9 @@ export function createAccount(settings: AccountSettings, options: { index: numbe
   const models = settings.models ?? DEMO_MODELS;
   for (const model of models) {
     if (!isModelId(model.id)) throw new Error(`model id breaks the model-id rule: ${model.id}`);
+  }
+  for (const id of settings.unavailableModels ?? []) {
+    if (!models.some((model) => model.id === id)) throw new Error(`unavailable model is not listed: ${id}`);
   }
   const dailyCap = settings.dailyCap === undefined ? null : settings.dailyCap;
   const purchasedNonExpiring = settings.purchasedNonExpiring ?? false;
@@ -166,6 +180,12 @@ export function createAccount(settings: AccountSettings, options: { index: numbe
     sessionEndsAt: settings.sessionEndsAt ?? null,
     models,
     blocked: settings.blocked ?? null,
+    modelChoice: settings.modelChoice ?? true,
+    unavailableModels: settings.unavailableModels ?? [],
+    turnsPerMinute:
+      settings.turnsPerMinute === undefined || settings.turnsPerMinute === null
+        ? null
+        : checkedWhole(settings.turnsPerMinute, "turnsPerMinute"),
   };
 }
 

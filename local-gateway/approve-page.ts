@@ -16,7 +16,9 @@ const PAGE_HEADERS = {
   "content-security-policy":
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   "x-frame-options": "DENY",
-  "referrer-policy": "no-referrer",
+  // "same-origin" rather than "no-referrer": with no referrer a browser posts the form with
+  // the origin "null", and the origin check could never pass.
+  "referrer-policy": "same-origin",
 };
 
 /** Escapes text for HTML content and attribute values. */
@@ -29,14 +31,24 @@ export function escapeHtml(text: string): string {
     .replaceAll("'", "&#39;");
 }
 
-const RESULT_TEXT: Record<DecisionResult | "bad_form", string> = {
+const RESULT_TEXT: Record<DecisionResult | "bad_form" | "too_large", string> = {
   done: "",
   unknown_code: "That code is not one this gateway issued. Check the code the app shows.",
   expired: "That code has expired. Start the sign-in again in the app.",
   already_decided: "That code was already approved or denied.",
   unknown_account: "Choose one of the listed accounts.",
-  bad_form: "This form has expired. Load the page again.",
+  bad_form: "This form has expired or was already used. Load the page again.",
+  too_large: "That form was too large to be a sign-in form. Load the page again.",
 };
+
+/** Why a posted form came from elsewhere: the origin the browser named, and where the page lives. */
+function foreignOriginText(origin: string, own: string): string {
+  const again = `Open the page at ${own}/cli/approve and try again.`;
+  if (origin === "null")
+    return `This form was sent from a page that hides its origin, so it may be another site's. ${again}`;
+  const shown = origin.length > 100 ? `${origin.slice(0, 100)}…` : origin;
+  return `This form was sent from ${shown}, which is not this gateway's page. ${again}`;
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -53,12 +65,16 @@ export interface ApprovePage {
   submit(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
-/** Makes the approval page; `origin` is the gateway's own origin, checked against posted forms. */
+/**
+ * Makes the approval page; `origins` are the origins the gateway is served at (its loopback
+ * names and the origin the program uses, the first of them shown to people), and a posted
+ * form must come from one of them.
+ */
 export function createApprovePage(options: {
   book: AccountBook;
   signIn: DeviceSignIn;
   now: () => number;
-  origin: () => string;
+  origins: () => readonly string[];
 }): ApprovePage {
   const { book, signIn, now } = options;
   const forms = new Map<string, number>();
@@ -107,14 +123,18 @@ ${message ? `<p class="error">${escapeHtml(message)}</p>` : ""}
     async submit(req, res) {
       const origin = req.headers.origin;
       const body = await readBody(req, 8_192);
+      if (body === "too_large") return sendHtml(res, 413, form("", RESULT_TEXT.too_large), PAGE_HEADERS);
       const fields = new URLSearchParams(Buffer.isBuffer(body) ? body.toString("utf8") : "");
       const token = fields.get("form") ?? "";
       const code = (fields.get("code") ?? "").slice(0, 20);
       const fresh = forms.has(token) && now() - (forms.get(token) as number) <= FORM_TTL_MS;
       forms.delete(token);
-      if (!fresh || (origin !== undefined && origin !== options.origin())) {
-        return sendHtml(res, 403, form(code, RESULT_TEXT.bad_form), PAGE_HEADERS);
+      // A browser names the page a form was posted from; a form from any other site is refused.
+      const own = options.origins();
+      if (origin !== undefined && !own.includes(origin)) {
+        return sendHtml(res, 403, form(code, foreignOriginText(origin, own[0] ?? "")), PAGE_HEADERS);
       }
+      if (!fresh) return sendHtml(res, 403, form(code, RESULT_TEXT.bad_form), PAGE_HEADERS);
       const decision = fields.get("decision");
       if (decision !== "approve" && decision !== "deny") {
         return sendHtml(res, 400, form(code, "Choose Approve or Deny."), PAGE_HEADERS);

@@ -24,15 +24,42 @@ export type Fault =
   /** Answer with a web page: a captive portal, or the hosting platform's security checkpoint. */
   | { kind: "html"; page: "portal" | "checkpoint"; status?: number }
   /** Answer with a redirect, as a Wi-Fi sign-in page does. */
-  | { kind: "redirect"; status?: number; location?: string };
+  | { kind: "redirect"; status?: number; location?: string }
+  /** Pad the reply past `bytes` (default: one byte past the client's cap for that reply). */
+  | { kind: "oversize"; bytes?: number }
+  /** Send a JSON reply whose value is not an object. */
+  | { kind: "not_object"; value: NotObject }
+  /** Send a JSON content type with a body cut in half, so it does not parse. */
+  | { kind: "bad_json" };
+
+/** What a `not_object` reply holds: the reply wrapped in an array, or a bare value. */
+export type NotObject = "array" | "null" | "string" | "number";
 
 export type FaultKind = Fault["kind"];
 
 /** Faults that answer in place of the gateway, on any path. */
 export const FRONT_DOOR_FAULTS: readonly FaultKind[] = ["refuse", "html", "redirect"];
 
+/** Whether the fault answers in place of the gateway, on any path. */
 export function isFrontDoorFault(fault: Fault): boolean {
   return FRONT_DOOR_FAULTS.includes(fault.kind);
+}
+
+/** Faults that break a JSON body; on the turn they answer in place of the step. */
+export const BODY_FAULTS: readonly FaultKind[] = ["not_object", "bad_json"];
+
+/** Whether the fault breaks the JSON body of a reply. */
+export function isBodyFault(fault: Fault): boolean {
+  return BODY_FAULTS.includes(fault.kind);
+}
+
+/** Whether the fault only means something for a step of the turn endpoint. */
+export function isTurnOnlyFault(fault: Fault): boolean {
+  return (
+    fault.kind === "settle_late" ||
+    fault.kind === "lose_result" ||
+    (fault.kind === "drop" && fault.settleAfterMs !== undefined)
+  );
 }
 
 /** A rule: which requests get the fault. Without `request` and `probability` it hits every request. */
@@ -101,6 +128,33 @@ export function createFaultPicker(
   };
 }
 
+const FAULT_KINDS = [
+  "drop",
+  "stall",
+  "slow",
+  "settle_late",
+  "lose_result",
+  "refuse",
+  "html",
+  "redirect",
+  "oversize",
+  "not_object",
+  "bad_json",
+];
+const NOT_OBJECT: readonly NotObject[] = ["array", "null", "string", "number"];
+
+/**
+ * Refuses a rule whose fault cannot happen on its path (a step's settling on a path that
+ * runs no step), so that no fault is accepted and then silently does nothing.
+ */
+export function checkFaultPath(rule: FaultRule): void {
+  const path = rule.path ?? TURN_PATH;
+  if (path !== TURN_PATH && isTurnOnlyFault(rule.fault)) {
+    const what = rule.fault.kind === "drop" ? "drop with a settle delay" : rule.fault.kind;
+    throw new Error(`${what} applies to ${TURN_PATH} only, not to ${path === "*" ? "every path" : path}`);
+  }
+}
+
 const WHOLE = /^\d{1,9}$/;
 const PROBABILITY = /^(?:0(?:\.\d{1,6})?|1(?:\.0{1,6})?)$/;
 
@@ -114,8 +168,10 @@ function whole(text: string | undefined, what: string): number {
  * Reads a fault rule from its command-line form: `KIND[:ARG...][#N][@P][^PATH]`, for example
  * `drop:120`, `drop:120:500` (settles 500 ms later), `stall:64`, `stall:64:2000`, `slow:16:50`,
  * `settle_late:800`, `lose_result:80`, `refuse:429:rate_limited:30` (retry-after 30 s),
- * `html:portal`, `html:checkpoint`, `redirect`, `redirect:307`; `#3` only the third request,
- * `@0.2` with probability 0.2, `^*` on every path. Fails with a message naming the problem.
+ * `html:portal`, `html:checkpoint`, `redirect`, `redirect:307`, `oversize`, `oversize:70000`,
+ * `not_object`, `not_object:null`, `bad_json`; `#3` only the third request, `@0.2` with
+ * probability 0.2, `^*` on every path. Fails with a message naming the problem, and for a
+ * fault that means nothing on the path it names.
  */
 export function parseFaultRule(text: string): FaultRule {
   let rest = text.trim();
@@ -206,11 +262,27 @@ export function parseFaultRule(text: string): FaultRule {
       }
       break;
     }
+    case "oversize":
+      arity(1);
+      rule.fault = { kind: "oversize" };
+      if (args[0] !== undefined) rule.fault.bytes = whole(args[0], "oversize bytes");
+      break;
+    case "not_object": {
+      arity(1);
+      const value = args[0] ?? "array";
+      if (!NOT_OBJECT.includes(value as NotObject))
+        throw new Error(`not_object must be ${NOT_OBJECT.join(", ")}: ${value}`);
+      rule.fault = { kind: "not_object", value: value as NotObject };
+      break;
+    }
+    case "bad_json":
+      arity(0);
+      rule.fault = { kind: "bad_json" };
+      break;
     default:
-      throw new Error(
-        `unknown fault "${kind ?? ""}" (drop, stall, slow, settle_late, lose_result, refuse, html, redirect)`,
-      );
+      throw new Error(`unknown fault "${kind ?? ""}" (${FAULT_KINDS.join(", ")})`);
   }
+  checkFaultPath(rule as FaultRule);
   return rule as FaultRule;
 }
 

@@ -19,7 +19,14 @@ import {
   type StepUsage,
 } from "../src/engine/protocol.ts";
 import type { Account, ModelOffer } from "./accounts.ts";
-import { parseFaultRule, type Fault, type FaultRule } from "./faults.ts";
+import {
+  checkFaultPath,
+  isBodyFault,
+  isFrontDoorFault,
+  parseFaultRule,
+  type Fault,
+  type FaultRule,
+} from "./faults.ts";
 
 /** A JSON refusal sent instead of running the step. */
 export interface Refusal {
@@ -158,6 +165,10 @@ function faultText(value: Record<string, unknown>, where: string): string {
       return `lose_result${part("afterBytes")}`;
     case "refuse":
       return `refuse${part("status")}${part("error")}${part("retryAfter")}`;
+    case "oversize":
+      return `oversize${part("bytes")}`;
+    case "not_object":
+      return `not_object${part("value")}`;
     default:
       return String(value.kind);
   }
@@ -257,7 +268,17 @@ export function scriptedReplyOf(value: unknown, where = "reply"): ScriptedReply 
     if (value.interrupt !== true) fail(`${where}.interrupt`, "must be true when given");
     reply.endWithoutFinal = true;
   }
-  if (value.fault !== undefined) reply.fault = faultOf(value.fault, `${where}.fault`);
+  if (value.fault !== undefined) {
+    const fault = faultOf(value.fault, `${where}.fault`);
+    // A reply's own fault shapes the stream of its step; one that answers in its place would never be seen.
+    if (isFrontDoorFault(fault) || isBodyFault(fault)) {
+      fail(
+        `${where}.fault`,
+        `${fault.kind} answers in place of a step: use "refuse" in the reply, or a rule in "faults"`,
+      );
+    }
+    reply.fault = fault;
+  }
   return reply;
 }
 
@@ -297,6 +318,11 @@ export function scenarioOf(value: unknown, where = "scenario"): Scenario {
           fail(`${at}.probability`, "must be from 0 to 1");
         }
         rule.probability = raw.probability;
+      }
+      try {
+        checkFaultPath(rule);
+      } catch (error) {
+        fail(at, (error as Error).message);
       }
       faults.push(rule);
     });

@@ -24,13 +24,14 @@ import {
   PORTAL_PAGE,
   TURN_PATH,
   createFaultPicker,
+  isBodyFault,
   isFrontDoorFault,
   type Fault,
   type FaultPlan,
   type FaultRule,
   type RandomSource,
 } from "./faults.ts";
-import { referenceOf, sendHtml, sendJson, sendRefusal } from "./http-io.ts";
+import { referenceOf, sendEmpty, sendHtml, sendJson, sendRefusal, setDeliveryFault } from "./http-io.ts";
 import { scenarioSource, type ReplySource, type Scenario } from "./scenario.ts";
 import { createSessionStore } from "./sessions.ts";
 import { createTurnEndpoint, type ReceivedTurn, type StepState } from "./turn-endpoint.ts";
@@ -107,6 +108,10 @@ function describeFault(fault: Fault): string {
       return `refuse:${fault.status}:${fault.error}`;
     case "html":
       return `html:${fault.page}`;
+    case "oversize":
+      return fault.bytes === undefined ? "oversize" : `oversize:${fault.bytes}`;
+    case "not_object":
+      return `not_object:${fault.value}`;
     default:
       return fault.kind;
   }
@@ -138,7 +143,8 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
     ...(options.sessionTtlMs !== undefined ? { sessionTtlMs: options.sessionTtlMs } : {}),
     ...(options.loginAvailable !== undefined ? { loginAvailable: options.loginAvailable } : {}),
   });
-  const approvePage = createApprovePage({ book, signIn, now, origin: () => origin });
+  let ownOrigins: readonly string[] = [];
+  const approvePage = createApprovePage({ book, signIn, now, origins: () => ownOrigins });
 
   const given = options.scenario;
   const scenarioFaults: readonly FaultRule[] = given && typeof given !== "function" ? given.faults : [];
@@ -233,12 +239,11 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
           ? sendHtml(res, fault.status ?? 200, PORTAL_PAGE, { server: "captive-portal" })
           : sendHtml(res, fault.status ?? 429, CHECKPOINT_PAGE, { server: HOSTING_PLATFORM_SERVER });
       case "redirect":
-        res.writeHead(fault.status ?? 302, {
-          location: fault.location ?? `${origin}/portal`,
-          "content-length": "0",
-        });
-        res.end();
-        return;
+        return sendEmpty(res, fault.status ?? 302, { location: fault.location ?? `${origin}/portal` });
+      case "not_object":
+      case "bad_json":
+        // The turn's answer in place of a step: a JSON reply that the body fault breaks.
+        return sendJson(res, 200, { ok: true });
       default:
         return;
     }
@@ -250,8 +255,7 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
     path: string,
     fault: Fault | null,
   ): Promise<void> => {
-    if (fault && isFrontDoorFault(fault)) {
-      req.resume();
+    if (fault && (isFrontDoorFault(fault) || (path === TURN_PATH && isBodyFault(fault)))) {
       return frontDoor(res, fault);
     }
     const method = ROUTES[path];
@@ -295,6 +299,8 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
   const server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const fault = pickFault(path);
+    // On the turn the step's stream takes the fault itself; every other reply takes it here.
+    if (fault && path !== TURN_PATH) setDeliveryFault(res, fault);
     res.once("close", () => {
       const status = res.headersSent ? String(res.statusCode) : "-";
       const reference = referenceOf(res);
@@ -319,6 +325,16 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   if (origin === "") origin = url;
+  // The page may be opened at any loopback name of the port, and at the origin the program was given.
+  ownOrigins = [
+    ...new Set([
+      origin,
+      url,
+      `http://127.0.0.1:${address.port}`,
+      `http://localhost:${address.port}`,
+      `http://[::1]:${address.port}`,
+    ]),
+  ];
 
   const account = (id: string): Account => {
     const found = book.find(id);

@@ -17,6 +17,7 @@ import {
   type AgentTurnRequest,
 } from "../src/engine/protocol.ts";
 import type { Account, AccountBook, ModelOffer } from "./accounts.ts";
+import { Delivery } from "./delivery.ts";
 import type { Fault } from "./faults.ts";
 import { isJsonRequest, newReference, noteReference, parseJson, readBody, sendRefusal } from "./http-io.ts";
 import type { ReplySource, ScriptedReply } from "./scenario.ts";
@@ -50,7 +51,12 @@ export interface ReceivedTurn {
   /** A digest of the replay key, so that tests can compare keys without holding them. */
   replayKeyDigest: string | null;
   compressed: boolean;
-  request: AgentTurnRequest;
+  /** The request in normal form; kept for the newest 50 requests only, null for older ones. */
+  request: AgentTurnRequest | null;
+  /** SHA-256 of the normal form's JSON, in hexadecimal: tells bodies apart once the request is gone. */
+  bodyDigest: string;
+  /** UTF-8 bytes of the normal form's JSON. */
+  bodyBytes: number;
   headers: {
     accept: string | null;
     cliVersion: string | null;
@@ -75,7 +81,7 @@ export interface TurnEndpointOptions {
 
 export interface TurnEndpoint {
   handle(req: IncomingMessage, res: ServerResponse, fault: Fault | null): Promise<void>;
-  /** The turn requests received (the newest 2,000), oldest first. */
+  /** The turn requests received (the newest 2,000, their requests only for the newest 50), oldest first. */
   received(): readonly ReceivedTurn[];
   /** The state of the step with this key for the account, if the key is known. */
   stepState(accountId: string, key: string): StepState | undefined;
@@ -96,94 +102,6 @@ function header(req: IncomingMessage, name: string): string | null {
   return typeof value === "string" ? value : null;
 }
 
-/** Writes a reply body with the delivery fault applied: cut, stalled or slowed at byte offsets. */
-class Delivery {
-  private sent = 0;
-  private tripped = false;
-  cut = false;
-  private readonly closed: Promise<void>;
-
-  constructor(
-    private readonly res: ServerResponse,
-    private readonly fault: Fault | null,
-  ) {
-    this.closed = new Promise((resolve) => res.once("close", () => resolve()));
-  }
-
-  get gone(): boolean {
-    return this.cut || this.res.destroyed || this.res.writableEnded;
-  }
-
-  private pause(ms: number | null): Promise<void> {
-    if (ms === null) return this.closed;
-    let timer: NodeJS.Timeout | undefined;
-    return Promise.race([
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ms);
-      }),
-      this.closed,
-    ]).finally(() => clearTimeout(timer));
-  }
-
-  private raw(bytes: Buffer): Promise<void> {
-    if (this.gone) return Promise.resolve();
-    return Promise.race([
-      new Promise<void>((resolve) => {
-        this.res.write(bytes, () => resolve());
-      }),
-      this.closed,
-    ]);
-  }
-
-  private async trip(): Promise<void> {
-    this.tripped = true;
-    const fault = this.fault;
-    if (fault?.kind === "drop" || fault?.kind === "lose_result") {
-      this.cut = true;
-      this.res.socket?.destroy();
-    } else if (fault?.kind === "stall") {
-      await this.pause(fault.ms);
-    }
-  }
-
-  async write(text: string): Promise<void> {
-    const bytes = Buffer.from(text, "utf8");
-    const fault = this.fault;
-    let offset = 0;
-    while (offset < bytes.length && !this.gone) {
-      let piece = bytes.length - offset;
-      if (fault?.kind === "slow") piece = Math.min(piece, fault.chunkBytes);
-      if (
-        (fault?.kind === "drop" || fault?.kind === "stall" || fault?.kind === "lose_result") &&
-        !this.tripped
-      ) {
-        const room = fault.afterBytes - this.sent;
-        if (room <= 0) {
-          await this.trip();
-          continue;
-        }
-        piece = Math.min(piece, room);
-      }
-      if (fault?.kind === "slow") await this.pause(fault.delayMs);
-      await this.raw(bytes.subarray(offset, offset + piece));
-      offset += piece;
-      this.sent += piece;
-    }
-  }
-
-  async end(): Promise<void> {
-    const fault = this.fault;
-    if (
-      (fault?.kind === "drop" || fault?.kind === "lose_result") &&
-      !this.tripped &&
-      this.sent >= fault.afterBytes
-    ) {
-      await this.trip();
-    }
-    if (!this.gone) this.res.end();
-  }
-}
-
 function line(frame: Record<string, unknown>): string {
   return `${JSON.stringify(frame)}\n`;
 }
@@ -201,20 +119,50 @@ function estimatedUsage(
   return { input, cachedInput, output: Math.ceil(outputChars / 4) + 8 };
 }
 
-/** Makes the turn endpoint. */
-/** How many received turn requests are kept for inspection. */
+/** How many received turn requests are kept for inspection, and of how many the request itself. */
 const MAX_RECEIVED = 2_000;
+const MAX_KEPT_REQUESTS = 50;
 
+/** The delta frames that pad a stream past `bytes` once `lines` are sent (an oversized reply). */
+function padding(lines: readonly string[], bytes: number): string[] {
+  let size = lines.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+  const pad: string[] = [];
+  const piece = line({ type: "delta", text: ".".repeat(16_384) });
+  while (size <= bytes) {
+    pad.push(piece);
+    size += piece.length;
+  }
+  return pad;
+}
+
+/** Makes the turn endpoint. */
 export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
   const { book, sessions, source, now } = options;
   const keyTtlMs = Math.max(options.keyTtlMs ?? DAY_MS + 3_600_000, DAY_MS);
   const resultTtlMs = options.resultTtlMs ?? 3_600_000;
   const steps = new Map<string, StepRecord>();
   const received: ReceivedTurn[] = [];
-  // A gateway left running for a long session keeps only the newest requests.
+  // A gateway left running for a long session keeps only the newest requests, and of
+  // those only the newest bodies: a body may be 2 MiB, its digest and size are enough later.
   const remember = (turn: ReceivedTurn): void => {
     received.push(turn);
+    const older = received[received.length - 1 - MAX_KEPT_REQUESTS];
+    if (older) older.request = null;
     if (received.length > MAX_RECEIVED) received.splice(0, received.length - MAX_RECEIVED);
+  };
+  // Start times of each account's recent steps, for a per-minute rate limit.
+  const recentSteps = new Map<string, number[]>();
+  /** Seconds until the account may start another step, or 0 when it may now. */
+  const rateWait = (account: Account): number => {
+    if (account.turnsPerMinute === null) return 0;
+    const at = now();
+    const recent = (recentSteps.get(account.id) ?? []).filter((started) => at - started < 60_000);
+    recentSteps.set(account.id, recent);
+    if (recent.length < account.turnsPerMinute) {
+      recent.push(at);
+      return 0;
+    }
+    return Math.max(1, Math.ceil(((recent[0] as number) + 60_000 - at) / 1000));
   };
   const timers = new Set<NodeJS.Timeout>();
 
@@ -231,16 +179,22 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
 
   const holdFor = (model: ModelOffer): number => model.holdCredits ?? model.stepCredits ?? 1;
 
+  /** The model of the step, or the refusal: its code and the model's name when the gateway knows it. */
   const pickModel = (
     account: Account,
     request: AgentTurnRequest,
-  ): ModelOffer | { refused: string | null } => {
+  ): ModelOffer | { refused: string; modelName: string | null } => {
+    if (request.modelId !== undefined && !account.modelChoice)
+      return { refused: "model_choice_disabled", modelName: null };
     const model =
       request.modelId === undefined
         ? account.models.find((row) => row.isDefault)
         : account.models.find((row) => row.id === request.modelId);
-    if (!model) return { refused: null };
-    if (!model.available) return { refused: model.name };
+    // An id the gateway does not offer at all names no model it could tell the program about.
+    if (!model) return { refused: "model_unavailable", modelName: null };
+    if (account.unavailableModels.includes(model.id))
+      return { refused: "model_unavailable", modelName: model.name };
+    if (!model.available) return { refused: "model_not_entitled", modelName: model.name };
     return model;
   };
 
@@ -259,7 +213,7 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
     const account = book.find(auth.session.accountId);
     if (!account) return reject(res, 401, "invalid_token");
     if (account.blocked) return reject(res, 403, account.blocked);
-    if (!account.paid) return reject(res, 403, "workspace_disabled");
+    if (!account.paid) return reject(res, 403, "plan_not_paid");
 
     const key = header(req, "idempotency-key");
     const replayKey = header(req, "x-kelvora-replay-key");
@@ -277,6 +231,9 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
     const request = agentTurnRequest(parseJson(body));
     if (request === null) return reject(res, 400, "invalid_request");
 
+    // The body's identity is its normal form, so a compressed and a plain copy are the same step.
+    const normal = JSON.stringify(request);
+    const bodyHash = sha256(normal).toString("hex");
     const replayDigest = replayKey === null ? null : sha256(replayKey);
     const record: Omit<ReceivedTurn, "outcome"> = {
       accountId: account.id,
@@ -284,6 +241,8 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
       replayKeyDigest: replayDigest === null ? null : replayDigest.toString("hex").slice(0, 16),
       compressed: (header(req, "content-encoding") ?? "").toLowerCase() === "gzip",
       request,
+      bodyDigest: bodyHash,
+      bodyBytes: Buffer.byteLength(normal),
       headers: {
         accept: header(req, "accept"),
         cliVersion: header(req, "x-kelvora-cli-version"),
@@ -300,8 +259,6 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
       sendRefusal(res, status, error, { ...extra, reference: extra.reference ?? newReference() });
     };
 
-    // The body's identity is its normal form, so a compressed and a plain copy are the same step.
-    const bodyHash = sha256(JSON.stringify(request)).toString("hex");
     sweep();
     const known = steps.get(slot(account.id, key));
     if (known) {
@@ -321,10 +278,12 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
 
     const picked = pickModel(account, request);
     if ("refused" in picked) {
-      return refuse(403, "model_not_entitled", {
-        fields: picked.refused === null ? {} : { modelName: picked.refused },
+      return refuse(403, picked.refused, {
+        fields: picked.modelName === null ? {} : { modelName: picked.modelName },
       });
     }
+    const wait = rateWait(account);
+    if (wait > 0) return refuse(429, "rate_limited", { retryAfter: wait });
     const model = picked;
     const hold = book.hold(account, key, holdFor(model));
     if (!hold.ok) {
@@ -382,6 +341,7 @@ export function createTurnEndpoint(options: TurnEndpointOptions): TurnEndpoint {
     for (const piece of reply.text) lines.push(line({ type: "delta", text: piece }));
     for (const call of reply.toolCalls) lines.push(line({ type: "tool_call", call }));
     for (const raw of reply.rawLines ?? []) lines.push(`${raw}\n`);
+    if (fault?.kind === "oversize") lines.push(...padding(lines, fault.bytes ?? AGENT_LIMITS.streamBytes));
 
     let finalLine: string | null = null;
     let markSettled: () => void = () => {};

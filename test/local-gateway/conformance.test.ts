@@ -323,10 +323,10 @@ describe("turn refusals read as the failures they name", () => {
       { code: "model_not_entitled", modelName: "Kelvora Deep" },
     ],
     [
-      "workspace_disabled",
+      "plan_not_paid",
       [{ id: "acct-r", paid: false, planName: null }],
       (send) => send(),
-      { code: "workspace_disabled", httpStatus: 403 },
+      { code: "plan_not_paid", httpStatus: 403 },
     ],
     [
       "request_conflict",

@@ -291,9 +291,9 @@ describe("turn endpoint refuses requests it cannot take", () => {
     });
   });
 
-  it("refuses a free account's turn as workspace_disabled", async () => {
+  it("refuses a free account's turn as plan_not_paid", async () => {
     gateway = await startGateway({ accounts: ["free"] });
     const reply = await postTurn(gateway, { token: gateway.issueToken(gateway.accounts[0]!.id) });
-    expect(reply).toMatchObject({ status: 403, json: { error: "workspace_disabled" } });
+    expect(reply).toMatchObject({ status: 403, json: { error: "plan_not_paid" } });
   });
 });
