@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiConnectionError } from "../../src/network-errors.ts";
 import {
   agentFrame,
-  isModelId,
   isReferenceCode,
   readAgentStream,
   type AgentMessage,
@@ -18,11 +17,12 @@ import {
   createAgentTransport,
   createApi,
   fetchCodeAgentModels,
-  isToken,
   type HttpFetch,
   type JsonObject,
 } from "../../src/gateway-client.ts";
 import { refusalFailure, sendAgentStep } from "../../src/engine/step-sender.ts";
+import { accountSummary, deviceGrant, isDateTime, sessionGrant } from "../../src/account-commands.ts";
+import { modelList } from "../../src/model-list.ts";
 import { scenarioOf } from "../../local-gateway/scenario.ts";
 import type { FaultRule } from "../../local-gateway/faults.ts";
 import type { LocalGateway, LocalGatewayOptions } from "../../local-gateway/server.ts";
@@ -190,45 +190,22 @@ describe("turn streams pass the program's frame check unchanged", () => {
   });
 });
 
-/** The account records of the sign-in and plan reads, by the rules the program reads them with. */
-const DATE_TIME = (value: unknown) => typeof value === "string" && Number.isFinite(Date.parse(value));
-const COUNT = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-
-function checkWorkspace(workspace: unknown): void {
-  if (workspace === null) return;
-  const w = workspace as JsonObject;
-  expect(typeof w.planName).toBe("string");
-  expect(COUNT(w.creditsRemaining)).toBe(true);
-  expect((w.dailyRemaining === null) === (w.dailyCap === null)).toBe(true);
-  if (w.dailyCap !== null) expect(COUNT(w.dailyRemaining) && COUNT(w.dailyCap)).toBe(true);
-  if (w.periodEnd === null) expect(w.purchasedNonExpiring).toBe(true);
-  else expect(DATE_TIME(w.periodEnd)).toBe(true);
-}
-
+/** The model list as the program reads it: every row and plan fact kept as sent, nothing dropped as bad. */
 function checkModelList(data: JsonObject): void {
-  expect(data.ok).toBe(true);
-  expect(typeof data.paid).toBe("boolean");
-  expect(data.planName === null || typeof data.planName === "string").toBe(true);
-  expect(data.mwkPerCredit === null || (typeof data.mwkPerCredit === "number" && data.mwkPerCredit > 0)).toBe(
-    true,
-  );
-  expect(typeof data.topUps).toBe("boolean");
-  expect(data.accountId).toMatch(/^[\da-z-]{1,64}$/i);
+  const list = modelList(data);
+  expect(list).not.toBeNull();
+  expect(list!.models).toEqual(data.models);
+  expect(list!.models.filter((row) => row.isDefault)).toHaveLength(1);
+  expect(list).toMatchObject({
+    paid: data.paid,
+    planName: data.planName,
+    mwkPerCredit: data.mwkPerCredit,
+    topUps: data.topUps,
+    accountId: data.accountId,
+  });
   const session = data.session as JsonObject;
-  expect(DATE_TIME(session.expiresAt) && DATE_TIME(session.now)).toBe(true);
-  const rows = data.models as JsonObject[];
-  expect(rows.filter((row) => row.isDefault === true)).toHaveLength(1);
-  for (const row of rows) {
-    expect(isModelId(row.id)).toBe(true);
-    expect(typeof row.name).toBe("string");
-    expect(typeof row.isDefault === "boolean" && typeof row.available === "boolean").toBe(true);
-    expect(row.reason === null || typeof row.reason === "string").toBe(true);
-    expect(row.holdCredits === null || COUNT(row.holdCredits)).toBe(true);
-    expect([1, 2, 3, null]).toContain(row.costLevel);
-    expect(row.stepCredits === null || (COUNT(row.stepCredits) && (row.stepCredits as number) > 0)).toBe(
-      true,
-    );
-  }
+  expect(isDateTime(session.expiresAt) && isDateTime(session.now)).toBe(true);
+  expect(list!.signInEndsIn).toBeGreaterThan(0);
 }
 
 describe("account replies are objects of the forms the program reads", () => {
@@ -242,10 +219,10 @@ describe("account replies are objects of the forms the program reads", () => {
         body: { deviceLabel: "Kelvora Code for Linux", clientVersion: "0.1.0" },
       });
       expect(device.status).toBe(201);
-      expect(device.data).toMatchObject({ ok: true, verificationUri: `${gw.url}/cli/approve`, interval: 5 });
-      expect(isToken(device.data.deviceSecret)).toBe(true);
-      expect(device.data.userCode).toMatch(/^CL-[2-9A-Z]{6}$/);
-      expect(DATE_TIME(device.data.expiresAt)).toBe(true);
+      expect(deviceGrant(device.data, "production")).toMatchObject({
+        verificationUri: `${gw.url}/cli/approve`,
+        interval: 5,
+      });
       const poll = () => api("/auth/token", { body: { deviceSecret: device.data.deviceSecret as string } });
 
       const early = await poll();
@@ -261,15 +238,15 @@ describe("account replies are objects of the forms the program reads", () => {
       clock.advance(10_000);
       const issued = await poll();
       expect(issued.status).toBe(200);
-      expect(isToken(issued.data.sessionToken)).toBe(true);
-      expect(Date.parse(issued.data.expiresAt as string)).toBeGreaterThan(clock.now());
-      const token = issued.data.sessionToken as string;
+      const session = sessionGrant(issued.data, clock.now());
+      expect(session).not.toBeNull();
+      const token = session!.sessionToken;
 
       const who = await api("/whoami", { token });
       expect(who.status).toBe(200);
       expect(who.data.ok).toBe(true);
       expect(who.data.user).toEqual({ email: expect.any(String), id: gw.accounts[0]!.id });
-      checkWorkspace(who.data.workspace);
+      expect(accountSummary(who.data)).toEqual({ user: who.data.user, workspace: who.data.workspace });
       expect(who.data.workspace === null).toBe(preset === "free");
 
       const models = await fetchCodeAgentModels("production", token, controller.signal, recordingFetch);
