@@ -76,8 +76,13 @@ export interface ChangeRecord {
   readonly id: string;
   /** Marks file `index` as written. */
   written(index: number): Promise<void>;
-  /** Adds a folder (relative path) that the change created. */
+  /**
+   * Adds a folder (relative path) that the change creates; recorded before the folder is made, so
+   * that a stop in between never leaves a folder that undo does not know of.
+   */
   created(folder: string): Promise<void>;
+  /** Takes back a folder recorded by `created` that was there already when it was made. */
+  notCreated(folder: string): Promise<void>;
   /** Sets the final state of the apply. */
   finish(state: FinishState): Promise<void>;
 }
@@ -735,6 +740,12 @@ export function createBackupStore(
       },
       created: async (relative) => {
         manifest.directories.push(relative);
+        await save();
+      },
+      notCreated: async (relative) => {
+        const at = manifest.directories.lastIndexOf(relative);
+        if (at < 0) return;
+        manifest.directories.splice(at, 1);
         await save();
       },
       finish: async (state) => {

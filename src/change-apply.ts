@@ -15,7 +15,6 @@ import { contentHash, groupOf } from "./backup-store.ts";
 import type { BackupFileEntry, BackupStore, ChangeKind, ChangeRecord, StoredChange } from "./backup-store.ts";
 import {
   confirmParents,
-  dropStaleLinks,
   makeFolder,
   parentsKept,
   publishNewFile,
@@ -24,6 +23,7 @@ import {
   replaceFile,
 } from "./file-writes.ts";
 import type { ChangeHooks } from "./file-writes.ts";
+import { sweepChangeLeftovers } from "./change-leftovers.ts";
 import { patchDiff } from "./patch-diff.ts";
 import { utf8Size } from "./repo-policy.ts";
 import { safeTextOnce } from "./repo-reader.ts";
@@ -344,9 +344,12 @@ export async function prepareChangeSet(
         await reader.newFile(item.path);
         context.signal?.throwIfAborted();
         await observe("apply:folder", folder);
+        // Recorded before it is made, so that a stop in between never leaves a folder undo does not
+        // know of; one that someone else made meanwhile is taken back out of the record.
+        await record.created(folder);
         const made = await makeFolder(reader, folder, steps);
+        if (!made) await record.notCreated(folder);
         await reader.newFile(item.path);
-        if (made) await record.created(folder);
       }
       await observe("apply:publish", item.path);
       place = await reader.newFile(item.path);
@@ -411,6 +414,9 @@ export async function undoStoredChange(
     mine[list].push(path);
     report[list].push(path);
   };
+  // What a stop in the middle of the change left: temporary names, which would also keep a created
+  // folder from being removed, and the second link of a file published just before the stop.
+  await sweepChangeLeftovers(reader, change.manifest);
   const files = change.manifest.files;
   for (let index = files.length - 1; index >= 0; index -= 1) {
     signal?.throwIfAborted();
@@ -421,7 +427,6 @@ export async function undoStoredChange(
       note("kept", path);
       continue;
     }
-    await dropStaleLinks(reader, path);
     const snapshot = await reader.snapshot(path).catch(() => undefined);
     const fingerprint = snapshot === undefined ? undefined : contentHash(snapshot.content);
 

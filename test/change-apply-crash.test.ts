@@ -1,6 +1,7 @@
 // Kills a real child process with SIGKILL at every step of applying a change set, then checks what a
 // person would find: every target whole (its old bytes or its new bytes), no temporary file in the
-// listing, and an undo that puts everything back or says what it kept.
+// listing, nothing of ours left once the project is opened again, and an undo that puts everything
+// back (folders included) or says what it kept.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBackupStore } from "../src/backup-store.ts";
 import { undoLatestTask } from "../src/change-apply.ts";
+import { sweepLeftovers } from "../src/change-leftovers.ts";
 import { RepoReader } from "../src/repo-reader.ts";
 import { CRASH_SCENARIOS } from "./helpers/crash-scenarios.ts";
 import type { CrashScenarioName } from "./helpers/crash-scenarios.ts";
@@ -66,6 +68,16 @@ async function freshProject(folder: string, scenario: CrashScenarioName): Promis
   await fs.mkdir(path.join(folder, "project"), { recursive: true });
 }
 
+/** The folders a scenario's project has before its change. */
+async function foldersOf(scenario: CrashScenarioName): Promise<string[]> {
+  const folders = new Set<string>();
+  for (const relative of Object.keys(CRASH_SCENARIOS[scenario].files)) {
+    const segments = relative.split("/");
+    for (let depth = 1; depth < segments.length; depth += 1) folders.add(segments.slice(0, depth).join("/"));
+  }
+  return [...folders].sort();
+}
+
 async function rawContent(root: string, relative: string): Promise<string | undefined> {
   try {
     return await fs.readFile(path.join(root, ...relative.split("/")), "utf8");
@@ -88,16 +100,21 @@ async function listedNames(reader: RepoReader): Promise<string[]> {
   return names;
 }
 
-async function hiddenTemporaries(root: string): Promise<number> {
-  let count = 0;
-  const walk = async (dir: string): Promise<void> => {
+/** Our hidden temporary files, and every folder (relative, sorted), under the project root. */
+async function onDisk(root: string): Promise<{ temporaries: number; folders: string[] }> {
+  let temporaries = 0;
+  const folders: string[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
     for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith(".kelvora-")) count += 1;
-      if (entry.isDirectory()) await walk(path.join(dir, entry.name));
+      if (entry.name.startsWith(".kelvora-")) temporaries += 1;
+      if (entry.isDirectory()) {
+        folders.push(`${prefix}${entry.name}`);
+        await walk(path.join(dir, entry.name), `${prefix}${entry.name}/`);
+      }
     }
   };
-  await walk(root);
-  return count;
+  await walk(root, "");
+  return { temporaries, folders: folders.sort() };
 }
 
 interface KillResult {
@@ -111,7 +128,15 @@ interface KillResult {
   unreported: string[];
   kept: string[];
   undoFailed: boolean;
+  /** Left by the kill, before the project was opened again. */
   leftTemporaries: number;
+  /** Still there once the project was opened again, and after the undo. */
+  sweptLeft: number;
+  undoneLeft: number;
+  /** Targets that are on the disk but cannot be read once the project was opened again. */
+  unreadable: string[];
+  /** Folders after the undo that the project did not have before the change. */
+  strayFolders: string[];
 }
 
 async function killAndCheck(scenario: CrashScenarioName, killAt: number): Promise<KillResult> {
@@ -133,10 +158,26 @@ async function killAndCheck(scenario: CrashScenarioName, killAt: number): Promis
   }
   const reader = await RepoReader.open(root);
   const listedTemporaries = (await listedNames(reader)).filter((name) => name.includes(".kelvora-"));
-  const leftTemporaries = await hiddenTemporaries(root);
+  const leftTemporaries = (await onDisk(root)).temporaries;
 
+  // Opened again, as the program opens a project.
   const store = createBackupStore(path.join(folder, "state", "backups"), Date.now);
+  await sweepLeftovers(reader, store);
+  const sweptLeft = (await onDisk(root)).temporaries;
+  const unreadable: string[] = [];
+  for (const relative of Object.keys(targets)) {
+    if ((await rawContent(root, relative)) === undefined) continue;
+    if (
+      !(await reader.snapshot(relative).then(
+        () => true,
+        () => false,
+      ))
+    )
+      unreadable.push(relative);
+  }
+
   const report = await undoLatestTask(reader, store);
+  const after = await onDisk(root);
   let restored = 0;
   const unreported: string[] = [];
   for (const [relative, { before }] of Object.entries(targets)) {
@@ -147,6 +188,8 @@ async function killAndCheck(scenario: CrashScenarioName, killAt: number): Promis
       unreported.push(relative);
     }
   }
+  const foldersBefore = await foldersOf(scenario);
+  const strayFolders = after.folders.filter((name) => !foldersBefore.includes(name));
   await fs.rm(folder, { recursive: true, force: true });
   return {
     scenario,
@@ -160,6 +203,10 @@ async function killAndCheck(scenario: CrashScenarioName, killAt: number): Promis
     kept: report.kept,
     undoFailed: report.failed,
     leftTemporaries,
+    sweptLeft,
+    undoneLeft: after.temporaries,
+    unreadable,
+    strayFolders,
   };
 }
 
@@ -178,7 +225,7 @@ async function inPool<T>(jobs: Array<() => Promise<T>>, width: number): Promise<
 }
 
 describe("apply() survives SIGKILL at any step", () => {
-  it("apply() killed at every step leaves no torn file, no listed temporary, and an undo that restores or reports", async () => {
+  it("apply() killed at every step leaves no torn file, no listed temporary, nothing of ours once the project is opened again, and an undo that restores or reports", async () => {
     const scenarios = Object.keys(CRASH_SCENARIOS) as CrashScenarioName[];
     // A full run of each scenario counts its steps; then one child is killed at each of them.
     const counts = await Promise.all(
@@ -202,10 +249,11 @@ describe("apply() survives SIGKILL at any step", () => {
     const restores = results.reduce((sum, result) => sum + result.restored, 0);
     const kept = results.reduce((sum, result) => sum + result.kept.length, 0);
     const left = results.reduce((sum, result) => sum + result.leftTemporaries, 0);
+    const swept = results.reduce((sum, result) => sum + result.sweptLeft, 0);
     console.log(
       `change-apply crash: ${kills.length} kills over ${counts.map((c) => `${c.scenario} ${c.steps}`).join(", ")} steps; ` +
         `${torn.length} torn files; ${restores} files restored by undo; ${kept} reported kept; ` +
-        `${left} hidden temporary files left behind`,
+        `${left} hidden temporary files left by the kills, ${swept} once the projects were opened again`,
     );
 
     expect(kills.length).toBeGreaterThanOrEqual(100);
@@ -219,5 +267,12 @@ describe("apply() survives SIGKILL at any step", () => {
         result.unreported.map((file) => `${result.scenario}@${result.killAt}: ${file}`),
       ),
     ).toEqual([]);
+    const at = (result: KillResult, what: string[]): string[] =>
+      what.map((name) => `${result.scenario}@${result.killAt}: ${name}`);
+    expect(results.filter((result) => result.sweptLeft + result.undoneLeft > 0).map((r) => r.killAt)).toEqual(
+      [],
+    );
+    expect(results.flatMap((result) => at(result, result.unreadable))).toEqual([]);
+    expect(results.flatMap((result) => at(result, result.strayFolders))).toEqual([]);
   }, 90_000);
 });

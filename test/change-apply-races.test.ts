@@ -1,9 +1,18 @@
 // Races between the agent's apply and everything else that touches the folder, each played at one
 // exact moment through the observation hooks.
+import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeApplyError, exclusiveFile, prepareChangeSet, undoLatestTask } from "../src/change-apply.ts";
+import {
+  ChangeApplyError,
+  DELETE_PREFIX,
+  PATCH_PREFIX,
+  exclusiveFile,
+  prepareChangeSet,
+  undoLatestTask,
+} from "../src/change-apply.ts";
+import { sweepLeftovers } from "../src/change-leftovers.ts";
 import type { ChangeEntry, ChangeHooks } from "../src/change-apply.ts";
 import { RepoReader } from "../src/repo-reader.ts";
 import { changeProject } from "./helpers/change-project.ts";
@@ -295,5 +304,105 @@ describe("undoLatestTask() never overwrites a file the person saves while it run
     const again = await undoLatestTask(p.reader, p.store);
     expect(again).toMatchObject({ restored: [], kept: ["a.txt"], changes: 1, stopped: false });
     expect([await p.content("a.txt"), await p.content("b.txt")]).toEqual(["person\n", "b\n"]);
+  });
+});
+
+describe("a change cut short leaves nothing that undo or the next opening does not clear", () => {
+  /** A stop of the program at `point`: the apply goes no further, and nothing it would tidy is tidied. */
+  function stopAt(point: string, left?: () => Promise<void>): ChangeHooks {
+    return at(point, async () => {
+      await left?.();
+      throw new Error("stopped");
+    });
+  }
+
+  /** Gives the in-flight temporary file in `folder` a second name of ours, as a stop before its removal leaves it. */
+  async function keepTemporary(folder: string): Promise<string> {
+    const name = (await fs.readdir(folder)).find((entry) => entry.startsWith(PATCH_PREFIX));
+    if (name === undefined) throw new Error(`no temporary file in ${folder}`);
+    const kept = path.join(folder, `${PATCH_PREFIX}${randomUUID()}`);
+    await fs.link(path.join(folder, name), kept);
+    return kept;
+  }
+
+  it("undo removes a folder that was made just before the stop, before anything else was saved", async () => {
+    const p = await open({ "keep.txt": "k\n" });
+    const prepared = await prepareWith(
+      p,
+      [{ kind: "new", path: "made/deep/x.ts", content: "x\n" }],
+      stopAt("folder:made"),
+    );
+    await expect(prepared.apply()).rejects.toThrow();
+    expect(await p.allNames()).toEqual(["keep.txt", "made/"]);
+    const report = await undoLatestTask(p.reader, p.store);
+    expect(report).toMatchObject({ failed: false, kept: [] });
+    expect(await p.allNames()).toEqual(["keep.txt"]);
+  });
+
+  it("undo removes the folders it made although a stop left a temporary file inside", async () => {
+    const p = await open({ "keep.txt": "k\n" });
+    const prepared = await prepareWith(
+      p,
+      [{ kind: "new", path: "made/deep/x.ts", content: "x\n" }],
+      stopAt("publish:temporary", () =>
+        keepTemporary(path.join(p.root, "made", "deep")).then(() => undefined),
+      ),
+    );
+    await expect(prepared.apply()).rejects.toThrow();
+    expect((await p.allNames()).some((name) => name.startsWith("made/deep/.kelvora-patch-"))).toBe(true);
+    await undoLatestTask(p.reader, p.store);
+    expect(await p.allNames()).toEqual(["keep.txt"]);
+  });
+
+  it("sweepLeftovers() mends a new file left with our temporary name as its second link, so it can be read and edited", async () => {
+    const p = await open({});
+    const prepared = await prepareWith(
+      p,
+      [{ kind: "new", path: "src/n.ts", content: "agent\n" }],
+      stopAt("publish:published", () => keepTemporary(path.join(p.root, "src")).then(() => undefined)),
+    );
+    await expect(prepared.apply()).rejects.toThrow();
+    const reopened = await RepoReader.open(p.root);
+    await expect(reopened.read("src/n.ts")).rejects.toThrow();
+    expect(await sweepLeftovers(reopened, p.store)).toBe(1);
+    expect(await reopened.read("src/n.ts")).toEqual({ path: "src/n.ts", content: "agent\n" });
+    expect(await p.allNames()).toEqual(["src/", "src/n.ts"]);
+    const edit = await prepareChangeSet(
+      reopened,
+      [{ kind: "edit", path: "src/n.ts", observed: "agent\n", content: "again\n" }],
+      p.store,
+    );
+    await edit.apply();
+    expect(await p.content("src/n.ts")).toBe("again\n");
+  });
+
+  it("sweepLeftovers() removes only our own names, and a set-aside file only when the record holds its bytes", async () => {
+    const p = await open({ "old.txt": "old\n", "a.md": "a\n" });
+    const prepared = await prepareChangeSet(
+      p.reader,
+      [
+        { kind: "delete", path: "old.txt", observed: "old\n" },
+        { kind: "edit", path: "a.md", observed: "a\n", content: "b\n" },
+      ],
+      p.store,
+    );
+    await prepared.apply();
+    const ours = [`${PATCH_PREFIX}${randomUUID()}`, `${DELETE_PREFIX}${randomUUID()}`];
+    const theirs = [
+      `${DELETE_PREFIX}${randomUUID()}`,
+      `${PATCH_PREFIX}notes`,
+      `${PATCH_PREFIX}${randomUUID()}.txt`,
+    ];
+    await p.write({
+      [ours[0] ?? ""]: "half-written\n",
+      [ours[1] ?? ""]: "old\n",
+      [theirs[0] ?? ""]: "someone else's\n",
+      [theirs[1] ?? ""]: "notes\n",
+      [theirs[2] ?? ""]: "text\n",
+    });
+    const folderNamedLikeOurs = `${PATCH_PREFIX}${randomUUID()}`;
+    await fs.mkdir(path.join(p.root, folderNamedLikeOurs));
+    expect(await sweepLeftovers(p.reader, p.store)).toBe(2);
+    expect(await p.allNames()).toEqual([...theirs, `${folderNamedLikeOurs}/`, "a.md"].sort());
   });
 });
