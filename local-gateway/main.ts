@@ -20,6 +20,8 @@ const USAGE = `Usage: npm run gateway -- [options]
   --help            this text`;
 
 async function main(): Promise<number> {
+  // Once the terminal that started the gateway is gone its lines have nowhere to go: no reason to crash.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   let values;
   try {
     ({ values } = parseArgs({
@@ -68,14 +70,21 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const gateway = await createLocalGateway({
-    port: Number(portText),
-    accounts,
-    ...(scenario ? { scenario } : {}),
-    faults,
-    ...(values.seed !== undefined ? { random: seededRandom(Number(values.seed)) } : {}),
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
-  });
+  const port = Number(portText);
+  let gateway;
+  try {
+    gateway = await createLocalGateway({
+      port,
+      accounts,
+      ...(scenario ? { scenario } : {}),
+      faults,
+      ...(values.seed !== undefined ? { random: seededRandom(Number(values.seed)) } : {}),
+      log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    });
+  } catch (error) {
+    console.error(listenProblem(error, port));
+    return 1;
+  }
   console.log(`Local gateway listening on ${gateway.url}`);
   console.log(`Approve sign-ins at ${gateway.origin}/cli/approve`);
   console.log(`Point a development build at it with KELVORA_SITE_ORIGIN=${gateway.origin}`);
@@ -86,12 +95,52 @@ async function main(): Promise<number> {
   }
   console.log(scenario ? `Replies from ${values.scenario}` : "Replies from the local demo model");
 
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
-  });
+  const why = await stopSignal();
   await gateway.close();
+  console.log(`Local gateway stopped${why}.`);
   return 0;
+}
+
+/** One line for a port that cannot be listened on, naming the port and the switch to change it. */
+function listenProblem(error: unknown, port: number): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE")
+    return `Port ${port} is in use: stop what is using it, or start the gateway on another port with --port N (--port 0 picks a free one).`;
+  if (code === "EACCES")
+    return `Port ${port} cannot be used by this user: start the gateway on another port with --port N (--port 0 picks a free one).`;
+  return `The gateway could not listen on port ${port}: ${(error as Error).message}`;
+}
+
+/** How often the gateway looks whether the program that started it is still running. */
+const PARENT_CHECK_MS = 1_000;
+
+/**
+ * Resolves on Ctrl-C, on SIGTERM, or once the process that started the gateway has ended
+ * (npm stopped by a signal leaves its script running otherwise), with the reason to print.
+ */
+function stopSignal(): Promise<string> {
+  const parent = process.ppid;
+  return new Promise((resolve) => {
+    const stop = (why: string): void => {
+      clearInterval(watch);
+      process.off("SIGINT", onInt);
+      process.off("SIGTERM", onTerm);
+      resolve(why);
+    };
+    const onInt = (): void => stop("");
+    const onTerm = (): void => stop("");
+    process.once("SIGINT", onInt);
+    process.once("SIGTERM", onTerm);
+    const watch = setInterval(() => {
+      if (parent <= 1) return;
+      try {
+        process.kill(parent, 0);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ESRCH") stop(": the program that started it ended");
+      }
+    }, PARENT_CHECK_MS);
+    watch.unref();
+  });
 }
 
 process.exitCode = await main();

@@ -1,4 +1,6 @@
 import type { ChildProcess } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createProcessWatch, type ProcessWatch } from "../helpers/processes.ts";
@@ -74,4 +76,46 @@ describe("npm run gateway starts the local gateway from the command line", () =>
     expect(await exited).toBe(2);
     expect(output()).toContain(message);
   });
+});
+
+describe("npm run gateway tells a newcomer what happened", () => {
+  it("names the port and --port in one line when the port is in use", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const { output, exited } = startMain(["--port", String(port)]);
+      expect(await exited).toBe(1);
+      expect(output()).toBe(
+        `Port ${port} is in use: stop what is using it, or start the gateway on another port with --port N (--port 0 picks a free one).\n`,
+      );
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)("says that it stopped on %s", async (signal) => {
+    const { child, output, exited } = startMain(["--port", "0"]);
+    await waitFor(() => output().includes("Replies from the local demo model"));
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    expect(output().endsWith("Local gateway stopped.\n")).toBe(true);
+  });
+
+  it("ends when npm, stopped by SIGTERM, leaves it behind", async () => {
+    watch = createProcessWatch();
+    // Its own process group, so that every process npm starts is watched until it is gone.
+    const npm = watch.spawn("npm", ["run", "--silent", "gateway", "--", "--port", "0"], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let text = "";
+    npm.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    await waitFor(() => text.includes("Replies from the local demo model"), 30_000);
+    const url = /Local gateway listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1] as string;
+    npm.kill("SIGTERM");
+    await waitFor(() => text.includes("Local gateway stopped: the program that started it ended."), 10_000);
+    await expect(fetch(url)).rejects.toThrow();
+  }, 45_000);
 });
