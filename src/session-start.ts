@@ -83,7 +83,15 @@ export function defaultDependencies(
     signal,
     now: () => performance.now(),
     wallNow: () => Date.now(),
-    sleep: (ms) => delay(ms, undefined, { signal }),
+    sleep: async (ms) => {
+      try {
+        await delay(ms, undefined, { signal });
+      } catch (error) {
+        // Fail with the cancellation itself, as every request bound to the signal does.
+        signal.throwIfAborted();
+        throw error;
+      }
+    },
   };
 }
 
