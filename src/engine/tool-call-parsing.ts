@@ -18,6 +18,7 @@ import {
   type MalawiTopic,
 } from "./protocol.ts";
 import { withheldKind } from "./withholding.ts";
+import type { ChangeProposal } from "./work-types.ts";
 import { LINE_MARKER_PREFIX, WITHHELD_LINE_RULE, markersStandAlone } from "./withheld-lines.ts";
 import { safeSourceText, utf8Size, workFilePath, workRelativePath } from "../repo-policy.ts";
 
@@ -139,6 +140,23 @@ export type ToolRequest =
   | CommandIdRequest;
 
 export type ToolCallParse = { ok: true; request: ToolRequest } | { ok: false; message: string };
+
+/**
+ * The change a parsed write, edit or delete asks for, or null for a request that changes nothing. The
+ * work loop lists the changes of calls it answers without running; the tool runner those it refuses.
+ */
+export function proposalOf(request: ToolRequest): ChangeProposal | null {
+  switch (request.name) {
+    case "write_file":
+      return { path: request.path, content: request.content };
+    case "edit_file":
+      return { path: request.path, oldText: request.oldText, newText: request.newText };
+    case "delete_file":
+      return { path: request.path, deleted: true };
+    default:
+      return null;
+  }
+}
 
 const refuse = (message: string): ToolCallParse => ({ ok: false, message });
 const accept = (request: ToolRequest): ToolCallParse => ({ ok: true, request });

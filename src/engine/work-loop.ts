@@ -47,6 +47,7 @@ import type {
   WorkDeps,
   WorkEngine,
   WorkEvent,
+  WorkLoopOptions,
   WorkResult,
   WorkState,
   WorkTask,
@@ -77,7 +78,7 @@ const COMPACTION_LIMITS = { maxChars: AGENT_LIMITS.requestChars, maxMessages: AG
 const NOT_BLANK = /\S/;
 /** The longest tool call id the protocol takes. */
 const TOOL_CALL_ID_CHARS = 128;
-/** The engine's own parts, used unless the caller gives others. */
+/** The engine's own parts, used unless a test gives others. */
 const DEFAULT_ENGINE: Omit<WorkEngine, "tools"> = { stepSender, parsing, compaction, withholding };
 
 type Ending =
@@ -118,14 +119,19 @@ interface TaskRun {
 
 /**
  * Runs one task to its end and gives its result: the status, the conversation to keep,
- * the changes made and not made, and the credits. Never rejects: cancellation, gateway
- * failures, throwing hooks and throwing engine parts all end as a result.
+ * the changes made and not made, and the credits. `options` gives the tool runner, and in
+ * tests any engine part to use instead of the engine's own. Never rejects: cancellation,
+ * gateway failures, throwing hooks and throwing engine parts all end as a result.
  */
-export async function runWorkTask(task: WorkTask, deps: WorkDeps): Promise<WorkResult> {
+export async function runWorkTask(
+  task: WorkTask,
+  deps: WorkDeps,
+  options: WorkLoopOptions,
+): Promise<WorkResult> {
   let run: TaskRun | undefined;
   let ending: Ending;
   try {
-    run = openTask(task, deps);
+    run = openTask(task, deps, options);
     ending = await runSteps(run);
   } catch {
     if (run?.sending) run.creditsUnknown = true;
@@ -154,7 +160,7 @@ export function madeAfterAll(proposal: ChangeProposal, text: string | null | und
 // ---------------------------------------------------------------------------
 // Opening
 
-function openTask(task: WorkTask, deps: WorkDeps): TaskRun {
+function openTask(task: WorkTask, deps: WorkDeps, options: WorkLoopOptions): TaskRun {
   const environmentHead = `${task.environment}\n`;
   const notes = task.projectNotes;
   const openingHead = notes !== undefined && notes !== "" ? `${environmentHead}${notes}\n` : environmentHead;
@@ -169,7 +175,7 @@ function openTask(task: WorkTask, deps: WorkDeps): TaskRun {
   return {
     task,
     deps,
-    engine: { ...DEFAULT_ENGINE, ...deps.engine },
+    engine: { ...DEFAULT_ENGINE, ...options },
     environmentHead,
     openingHead,
     redact,
@@ -533,7 +539,7 @@ async function runCalls(run: TaskRun, runner: WorkToolRunner, turn: AgentTurnSuc
     let readBefore = false;
     if (runs && call.name === "read_file") {
       const parsed = engine.parsing.parseToolCall(call);
-      if (parsed.ok && typeof parsed.request.path === "string") {
+      if (parsed.ok && parsed.request.name === "read_file") {
         readPath = parsed.request.path;
         readBefore = state.read.has(readPath);
       }
@@ -586,8 +592,8 @@ async function runCalls(run: TaskRun, runner: WorkToolRunner, turn: AgentTurnSuc
 function answerUnrun(run: TaskRun, call: AgentToolCall, reason: string, answer: string): string {
   const parsed = run.engine.parsing.parseToolCall(call);
   if (parsed.ok) {
-    const proposal = run.engine.tools.proposalOf(parsed.request);
-    if (proposal !== null && proposal !== undefined) run.state.unmade.push({ ...proposal, reason });
+    const proposal = run.engine.parsing.proposalOf(parsed.request);
+    if (proposal !== null) run.state.unmade.push({ ...proposal, reason });
   }
   return answer;
 }

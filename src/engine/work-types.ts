@@ -4,12 +4,18 @@
  * the loop calls: the step sender, the tool-call parser, compaction, withholding,
  * the tool runner and the workspace.
  *
- * The engine parts are reached through one record, `WorkEngine`, so that the loop
- * can be driven by small stand-ins in its tests. Each member is shaped like the
- * exports of the module that provides it, so a namespace import fits.
+ * The engine parts are reached through one record, `WorkEngine`, whose members are
+ * slices of the modules that provide them. The loop uses the engine's own modules;
+ * tests replace any of them through `WorkLoopOptions`, never through `WorkDeps`.
  */
-import type { AgentMessage, AgentToolCall, AgentToolName, AgentTurnRequest, StepUsage } from "./protocol.ts";
+import type * as compactionModule from "./compaction.ts";
+import type { CompactionLimits } from "./compaction.ts";
+import type { AgentMessage, AgentToolCall, AgentToolName, StepUsage } from "./protocol.ts";
+import type * as stepSenderModule from "./step-sender.ts";
 import type { AgentFailure, StepDependencies, StepOutcome, StepTransport } from "./step-sender.ts";
+import type * as parsingModule from "./tool-call-parsing.ts";
+import type { ToolCallParse, ToolRequest } from "./tool-call-parsing.ts";
+import type * as withholdingModule from "./withholding.ts";
 
 // ---------------------------------------------------------------------------
 // Files and changes
@@ -170,9 +176,6 @@ export interface WorkTask {
   lowBalanceAdvice?: LowBalanceAdvice;
 }
 
-/** The transport of one agent turn; the loop only hands it to the step sender. */
-export type AgentTransport = StepTransport;
-
 /** What the loop itself needs of the workspace; everything else goes through the tool runner. */
 export interface WorkWorkspace {
   /** The project's absolute path. */
@@ -185,7 +188,8 @@ export interface WorkWorkspace {
 
 export interface WorkDeps {
   workspace: WorkWorkspace;
-  transport: AgentTransport;
+  /** Posts one attempt of a turn; the loop only hands it to the step sender. */
+  transport: StepTransport;
   /** A fresh idempotency key (a random UUID). */
   newKey: () => string;
   signal: AbortSignal;
@@ -203,12 +207,6 @@ export interface WorkDeps {
   /** Monotonic clock in milliseconds and a wait, for the step sender. */
   now?: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  /**
-   * The engine parts the loop calls. The tool runner has to be given; the step sender,
-   * parsing, compaction and withholding default to the engine's own modules, and are
-   * given only by tests.
-   */
-  engine: WorkEngineParts;
 }
 
 /** Per-task bookkeeping, shared with the tool runner, which reads and writes it. */
@@ -255,58 +253,34 @@ export type WorkResult = WorkResultBase &
 /** What the step sender needs; the loop passes its own transport, keys, signal and event callback. */
 export type StepSenderDeps = StepDependencies;
 
-export interface StepSender {
-  /** Sends one turn; raises `text` and `recovering` events; fails only on cancellation. */
-  sendAgentStep(request: AgentTurnRequest, deps: StepSenderDeps): Promise<StepOutcome>;
-}
+// Each part is the slice of its module's exports that the loop calls, so the engine's own module
+// fits as it is and a stand-in has to match the real signatures.
 
-/** What the loop reads of a parsed tool request; the parser's requests carry more. */
-export interface ParsedToolRequest {
-  name: AgentToolName;
-  path?: string;
-}
+/** Sends one turn; raises `text` and `recovering` events; fails only on cancellation. */
+export type StepSender = Pick<typeof stepSenderModule, "sendAgentStep">;
 
-export type ToolCallParse = { ok: true; request: ParsedToolRequest } | { ok: false; message: string };
+/** Checks a call's arguments (`parseToolCall`) and turns a parsed change into a proposal (`proposalOf`). */
+export type ToolCallParsing = Pick<typeof parsingModule, "parseToolCall" | "proposalOf">;
 
-export interface ToolCallParsing {
-  parseToolCall(call: AgentToolCall): ToolCallParse;
-}
+/** A request as the parser gives it. */
+export type ParsedToolRequest = ToolRequest;
 
-export interface CompactionLimits {
-  maxChars: number;
-  maxMessages: number;
-}
+export type { CompactionLimits, ToolCallParse, ToolRequest };
 
-export interface Compaction {
-  /** The text that stands for a tool result that was removed. */
-  readonly TRIMMED_OUTPUT: string;
-  /** The text that stands for written content left out of a call's arguments. */
-  readonly WRITTEN_EARLIER: string;
-  compactWorkConversation(
-    messages: readonly AgentMessage[],
-    limits: CompactionLimits,
-    taskStart: number,
-  ): { messages: AgentMessage[]; compacted: boolean; taskStart: number };
-  stubToolOutputs(
-    messages: readonly AgentMessage[],
-    protectFrom: number,
-  ): { messages: AgentMessage[]; stubbed: number };
-  /** Answers the unanswered calls of the last reply, from the map or with the not-run text. */
-  closeConversation(messages: readonly AgentMessage[], answers?: ReadonlyMap<string, string>): AgentMessage[];
-  /** The index of the n-th last step's assistant message, or 0 with fewer steps. */
-  recentSteps(messages: readonly AgentMessage[], n: number): number;
-  /** Shortens call arguments from `from` on, oldest first, until the conversation has at most `maxChars`. */
-  shortenArguments(
-    messages: readonly AgentMessage[],
-    maxChars: number,
-    from?: number,
-  ): { messages: AgentMessage[]; shortened: number };
-}
+/** Compaction, low-data stubbing, closing, and the placeholders pruning recognises. */
+export type Compaction = Pick<
+  typeof compactionModule,
+  | "TRIMMED_OUTPUT"
+  | "WRITTEN_EARLIER"
+  | "compactWorkConversation"
+  | "stubToolOutputs"
+  | "closeConversation"
+  | "recentSteps"
+  | "shortenArguments"
+>;
 
-export interface Withholding {
-  /** The text with every line that holds a credential or personal record replaced by the result-line marker. */
-  sendableToolText(text: string): string;
-}
+/** Replaces every line of a result that holds a credential or personal record by the result-line marker. */
+export type Withholding = Pick<typeof withholdingModule, "sendableToolText">;
 
 export interface WorkToolRunnerDeps {
   workspace: WorkWorkspace;
@@ -320,10 +294,9 @@ export interface WorkToolRunnerDeps {
 /** Runs one tool call against the task state and gives its result text; fails only on cancellation. */
 export type WorkToolRunner = (call: AgentToolCall, state: WorkState) => Promise<string>;
 
+/** Makes the tool runner of one task. */
 export interface WorkTools {
   createWorkToolRunner(deps: WorkToolRunnerDeps): WorkToolRunner;
-  /** The proposal of a parsed write, edit or delete request, or none. */
-  proposalOf(request: ParsedToolRequest): ChangeProposal | null | undefined;
 }
 
 /** The engine parts the work loop calls, in one record. */
@@ -335,5 +308,10 @@ export interface WorkEngine {
   tools: WorkTools;
 }
 
-/** The engine parts a caller gives: the tools always, the rest only to replace the defaults. */
-export type WorkEngineParts = Pick<WorkEngine, "tools"> & Partial<Omit<WorkEngine, "tools">>;
+/**
+ * The third argument of `runWorkTask`. Tests give any of the engine parts here to replace the
+ * engine's own for one task; production callers give none of them. `tools` is required for now
+ * because the engine has no tool runner of its own yet; once it has, that runner is the default
+ * and this becomes `Partial<WorkEngine>` like the rest.
+ */
+export type WorkLoopOptions = Partial<Omit<WorkEngine, "tools">> & Pick<WorkEngine, "tools">;

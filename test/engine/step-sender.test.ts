@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import * as compaction from "../../src/engine/compaction.ts";
 import type { AgentTurnRequest } from "../../src/engine/protocol.ts";
 import * as stepSender from "../../src/engine/step-sender.ts";
 import {
@@ -609,17 +608,11 @@ describe("runWorkTask() with the real step sender, when a step is lost", () => {
       onCreditsExhausted: async () => "stop",
       sleep: run.deps.sleep!,
       now: run.deps.now!,
-      engine: {
-        stepSender,
-        compaction,
-        parsing: { parseToolCall: () => ({ ok: false, message: "not used" }) },
-        withholding: { sendableToolText: (text) => text },
-        tools: { createWorkToolRunner: () => async () => "not used", proposalOf: () => null },
-      },
     };
     const result = await runWorkTask(
       { message: "Make it blue.", environment: "Linux x64", history: [], known: new Map(), lowData: false },
       deps,
+      { tools: { createWorkToolRunner: () => async () => "not used" } },
     );
     expect(result).toMatchObject({ status: "failed", credits: 0, creditsUnknown: true });
     expect(result.status === "failed" && result.failure.code).toBe("interrupted");

@@ -6,6 +6,7 @@ import {
   lineRangeOf,
   normalPath,
   parseToolCall,
+  proposalOf,
   refusedCallReason,
   type ToolCallParse,
 } from "../../src/engine/tool-call-parsing.ts";
@@ -481,6 +482,24 @@ describe("lineRangeOf() reads a line range", () => {
     "1 2",
   ])("lineRangeOf(%j) gives no range", (text) => {
     expect(lineRangeOf(text)).toBeUndefined();
+  });
+});
+
+describe("proposalOf() gives the change a parsed request asks for", () => {
+  it.each<[AgentToolName, Record<string, unknown>, unknown]>([
+    ["write_file", { path: "./src/a.ts", content: "x\r\n" }, { path: "src/a.ts", content: "x\r\n" }],
+    [
+      "edit_file",
+      { path: "src/a.ts", old_text: "a", new_text: "" },
+      { path: "src/a.ts", oldText: "a", newText: "" },
+    ],
+    ["delete_file", { path: "src/a.ts" }, { path: "src/a.ts", deleted: true }],
+    ["read_file", { path: "src/a.ts" }, null],
+    ["run_command", { command: "rm -rf build", background: "no" }, null],
+  ])("proposalOf() turns a parsed %s into its proposal", (name, args, proposal) => {
+    const parsed = parse(name, args);
+    if (!parsed.ok) throw new Error(parsed.message);
+    expect(proposalOf(parsed.request)).toEqual(proposal);
   });
 });
 

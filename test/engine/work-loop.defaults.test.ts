@@ -9,7 +9,7 @@ import {
 } from "../../src/engine/protocol.ts";
 import { RESULT_LINE_MARKER } from "../../src/engine/withholding.ts";
 import { CUT_OFF_STEP, runWorkTask } from "../../src/engine/work-loop.ts";
-import type { WorkDeps, WorkEvent, WorkTask } from "../../src/engine/work-types.ts";
+import type { WorkDeps, WorkEvent, WorkLoopOptions, WorkTask } from "../../src/engine/work-types.ts";
 
 // The loop with its own step sender, parsing, compaction and withholding; only the
 // transport (the gateway's bytes) and the tool runner (the project) are stand-ins.
@@ -34,11 +34,7 @@ function done(credits = 2) {
   };
 }
 
-function baseDeps(
-  transport: WorkDeps["transport"],
-  events: WorkEvent[],
-  tool: (call: AgentToolCall) => string,
-) {
+function baseDeps(transport: WorkDeps["transport"], events: WorkEvent[]) {
   let keys = 0;
   const deps: WorkDeps = {
     workspace: {
@@ -55,12 +51,14 @@ function baseDeps(
     approveCommand: async () => "yes",
     onCreditsExhausted: async () => "stop",
     sleep: async () => {},
-    engine: {
-      tools: { createWorkToolRunner: () => async (call) => tool(call), proposalOf: () => null },
-    },
   };
   return deps;
 }
+
+/** The engine's own parts, with a tool runner that answers every call with `tool`. */
+const toolsAnswering = (tool: (call: AgentToolCall) => string): WorkLoopOptions => ({
+  tools: { createWorkToolRunner: () => async (call) => tool(call) },
+});
 
 const task: WorkTask = {
   message: "Read every page and tell me what they say.",
@@ -90,7 +88,8 @@ describe("runWorkTask() with the engine's own parts", () => {
     // Each result is 20,000 characters, so forty steps hold far more than one request may carry.
     const result = await runWorkTask(
       task,
-      baseDeps(transport, events, (call) => `${call.id}: ${"hello ".repeat(3_333)}`),
+      baseDeps(transport, events),
+      toolsAnswering((call) => `${call.id}: ${"hello ".repeat(3_333)}`),
     );
 
     expect(result.status).toBe("answered");
@@ -125,7 +124,8 @@ describe("runWorkTask() with the engine's own parts", () => {
     };
     const result = await runWorkTask(
       task,
-      baseDeps(transport, [], () => `const port = 8080;\npassword = "${secret}"\n`),
+      baseDeps(transport, []),
+      toolsAnswering(() => `const port = 8080;\npassword = "${secret}"\n`),
     );
     expect(result.status).toBe("answered");
     const toolMessage = sent[1]!.messages.find((message) => message.role === "tool");
@@ -155,7 +155,8 @@ describe("runWorkTask() with the engine's own parts", () => {
     };
     const result = await runWorkTask(
       task,
-      baseDeps(transport, [], () => "x".repeat(80_000)),
+      baseDeps(transport, []),
+      toolsAnswering(() => "x".repeat(80_000)),
     );
     expect(result.status).toBe("answered");
     expect(sent).toHaveLength(3);
@@ -189,7 +190,8 @@ describe("runWorkTask() never builds a request its own check refuses because of 
     const refusal = "Refused: that call is not in the form the tool takes.";
     const result = await runWorkTask(
       task,
-      baseDeps(transport, [], () => refusal),
+      baseDeps(transport, []),
+      toolsAnswering(() => refusal),
     );
 
     expect(result.status).toBe("answered");
@@ -231,7 +233,8 @@ describe("runWorkTask() never builds a request its own check refuses because of 
     };
     const result = await runWorkTask(
       { ...task, history },
-      baseDeps(transport, [], (call) => {
+      baseDeps(transport, []),
+      toolsAnswering((call) => {
         ran.push(call.id);
         return `hello from ${call.arguments}`;
       }),

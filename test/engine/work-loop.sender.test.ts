@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
-import * as compaction from "../../src/engine/compaction.ts";
 import type { AgentToolCall, AgentTurnRequest } from "../../src/engine/protocol.ts";
-import * as stepSender from "../../src/engine/step-sender.ts";
 import { runWorkTask } from "../../src/engine/work-loop.ts";
 import type { WorkDeps, WorkEvent, WorkTask } from "../../src/engine/work-types.ts";
 
-// The loop driven by the real step sender and compaction, over replies shaped as the
-// gateway client gives them; only the tool side is a stand-in here.
+// The loop driven by the engine's own step sender, parsing, compaction and withholding, over
+// replies shaped as the gateway client gives them; only the tool side is a stand-in here.
 
 const REF = "KVL-0000B1";
 const encoder = new TextEncoder();
@@ -70,19 +68,10 @@ describe("runWorkTask() with the real step sender", () => {
       approveCommand: async () => "yes",
       onCreditsExhausted: async () => "retry",
       sleep: async () => {},
-      engine: {
-        stepSender,
-        compaction,
-        parsing: { parseToolCall: () => ({ ok: false, message: "not parsed here" }) },
-        withholding: { sendableToolText: (text) => text },
-        tools: {
-          createWorkToolRunner: () => async () => "Contents of index.html:\n<p>blue</p>",
-          proposalOf: () => null,
-        },
-      },
     };
+    const tools = { createWorkToolRunner: () => async () => "Contents of index.html:\n<p>blue</p>" };
 
-    const result = await runWorkTask(task, deps);
+    const result = await runWorkTask(task, deps, { tools });
 
     expect(result).toMatchObject({
       status: "answered",

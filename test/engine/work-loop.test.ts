@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as compaction from "../../src/engine/compaction.ts";
+import * as parsing from "../../src/engine/tool-call-parsing.ts";
+import { parseToolCall, proposalOf } from "../../src/engine/tool-call-parsing.ts";
 import type { AgentMessage, AgentToolCall, AgentTurn, AgentTurnRequest } from "../../src/engine/protocol.ts";
 import {
   COMMAND_STOPPED,
@@ -15,9 +17,7 @@ import type {
   AgentFailure,
   ChangeProposal,
   KnownFile,
-  ParsedToolRequest,
   StepOutcome,
-  ToolCallParse,
   WithheldLines,
   WorkDeps,
   WorkEngine,
@@ -85,34 +85,6 @@ const refused = (code: string, extra: Partial<AgentFailure> = {}, unknown = fals
   unknown,
 });
 
-/** Parses arguments the way the real parser shapes its requests, without its checks. */
-function parseToolCall(toolCall: AgentToolCall): ToolCallParse {
-  let args: unknown;
-  try {
-    args = JSON.parse(toolCall.arguments);
-  } catch {
-    return { ok: false, message: "The tool arguments were not valid JSON." };
-  }
-  if (typeof args !== "object" || args === null || Array.isArray(args)) {
-    return { ok: false, message: "The tool arguments were not valid JSON." };
-  }
-  const record = args as Record<string, unknown>;
-  const request: ParsedToolRequest & Record<string, unknown> = { name: toolCall.name };
-  for (const [key, value] of Object.entries(record)) {
-    request[key === "old_text" ? "oldText" : key === "new_text" ? "newText" : key] = value;
-  }
-  return { ok: true, request };
-}
-
-function proposalOf(request: ParsedToolRequest): ChangeProposal | null {
-  const r = request as ParsedToolRequest & Record<string, string>;
-  if (typeof r.path !== "string") return null;
-  if (r.name === "write_file") return { path: r.path, content: r.content ?? "" };
-  if (r.name === "edit_file") return { path: r.path, oldText: r.oldText ?? "", newText: r.newText ?? "" };
-  if (r.name === "delete_file") return { path: r.path, deleted: true };
-  return null;
-}
-
 /** Replaces every line holding "SECRET=" by the result-line marker. */
 function sendableToolText(text: string): string {
   return text
@@ -146,7 +118,8 @@ interface Harness {
 /** A runner that reads and writes the in-memory files and keeps the task state as the real one does. */
 function defaultTool(toolCall: AgentToolCall, state: WorkState, h: Harness): string {
   const parsed = parseToolCall(toolCall);
-  const args = (parsed.ok ? parsed.request : {}) as Record<string, string>;
+  if (!parsed.ok) return parsed.message;
+  const args = parsed.request as unknown as Record<string, string>;
   const path = args.path ?? "";
   switch (toolCall.name) {
     case "read_file": {
@@ -197,7 +170,7 @@ function harness(setup: Setup): Harness {
     emit: () => {
       throw new Error("the tool runner was not made");
     },
-    run: () => runWorkTask(task, deps),
+    run: () => runWorkTask(task, deps, engine),
   };
   const engine: WorkEngine = {
     stepSender: {
@@ -208,7 +181,7 @@ function harness(setup: Setup): Harness {
         return typeof next === "function" ? next(request) : next;
       },
     },
-    parsing: { parseToolCall },
+    parsing,
     compaction,
     withholding: { sendableToolText },
     tools: {
@@ -218,7 +191,6 @@ function harness(setup: Setup): Harness {
         const own = await setup.tool?.(toolCall, state, h);
         return own ?? defaultTool(toolCall, state, h);
       },
-      proposalOf,
     },
     ...setup.engine,
   };
@@ -250,7 +222,6 @@ function harness(setup: Setup): Harness {
     approveChange: async () => "yes",
     approveCommand: async () => "yes",
     onCreditsExhausted: async () => "stop",
-    engine,
     ...setup.deps,
   };
   return h;
@@ -997,8 +968,8 @@ describe("runWorkTask() never rejects", () => {
   it.each<[string, Partial<Setup>, boolean]>([
     ["the step sender throws", { engine: { stepSender: { sendAgentStep: async () => boom() } } }, true],
     ["the tool runner throws", { tool: () => boom() }, false],
-    ["the runner cannot be made", { engine: { tools: { createWorkToolRunner: boom, proposalOf } } }, false],
-    ["the parser throws", { engine: { parsing: { parseToolCall: boom } } }, false],
+    ["the runner cannot be made", { engine: { tools: { createWorkToolRunner: boom } } }, false],
+    ["the parser throws", { engine: { parsing: { parseToolCall: boom, proposalOf } } }, false],
     ["the event callback throws", { deps: { onEvent: boom } }, false],
     ["beforeStep throws", { deps: { beforeStep: boom } }, false],
     [
