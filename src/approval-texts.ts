@@ -157,13 +157,9 @@ export function changeAnswer(typed: string | null): "yes" | "all" | "no" {
   return "no";
 }
 
-function isRisky(risk: CommandRisk): boolean {
-  return risk.risky || risk.reasons.length > 0;
-}
-
 /** Gives the text and question of a command. */
 export function commandApproval(command: CommandShown, paint: Paint = plain): ApprovalPrompt {
-  const risky = isRisky(command.risk);
+  const risky = command.risk.risky;
   const lines: string[] = [];
   if (risky) {
     const words = command.risk.reasons.map((reason) => RISK_WORDS[reason] ?? reason).join("; ");

@@ -60,7 +60,11 @@ export interface WorkWorkspace extends LoopWorkspace {
   prepareEdit(path: string, oldText: string, newText: string, expected?: string): Promise<PreparedChange>;
   /** Prepares the deletion of a file whose content is `expected`. */
   prepareDelete(path: string, expected: string): Promise<PreparedChange>;
-  /** Whether anything at all is at the path, looked at without the reader's policy. */
+  /**
+   * Whether anything at all is at the path, looked at without the reader's policy: true unless
+   * the file system says the path or a folder on it does not exist. Fails with a `TypeError` for
+   * a path that is not project-relative (an empty, "." or ".." segment, a backslash or a colon).
+   */
   exists(path: string): Promise<boolean>;
   runCommand(
     request: CommandRequest,
