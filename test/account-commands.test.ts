@@ -210,14 +210,26 @@ describe("runCommand() signs in by device approval against the local gateway", (
     expect(await s.store.readCredential("production", "session")).toBeNull();
   });
 
-  it("gives up at ten minutes after the start even when the grant lives twenty", async () => {
-    const s = await setup({ grantTtlMs: 1_200_000, pollInterval: 10 });
-    const login = await run(s, "login");
-    expect(login).toMatchObject({ code: 1, stderr: "Sign-in expired. Run kelvora-code login again.\n" });
-    // The last wait that still ends before the deadline ends at 590 seconds.
-    expect(s.sleeps.reduce((sum, ms) => sum + ms, 0)).toBe(590_000);
-    expect(s.sleeps).toHaveLength(59);
-  });
+  it.each<[number, number]>([
+    [0, 59],
+    [30_000, 56],
+  ])(
+    "gives up ten minutes after the start even when the grant lives twenty (device start took %i ms: %i waits)",
+    async (startMs, waits) => {
+      const s = await setup({ grantTtlMs: 1_200_000, pollInterval: 10 });
+      const api = s.deps.api;
+      s.deps.api = async (path, request) => {
+        const reply = await api(path, request);
+        if (path === "/auth/device") s.clock.advance(startMs);
+        return reply;
+      };
+      const login = await run(s, "login");
+      expect(login).toMatchObject({ code: 1, stderr: "Sign-in expired. Run kelvora-code login again.\n" });
+      // Either way the last wait ends at 590 seconds after the start: the next would pass ten minutes.
+      expect(s.sleeps).toHaveLength(waits);
+      expect(startMs + s.sleeps.reduce((sum, ms) => sum + ms, 0)).toBe(590_000);
+    },
+  );
 
   it("tells the session surface to type /login again when the gateway reports the grant expired", async () => {
     const s = await setup({
