@@ -155,7 +155,7 @@ function reasonOf(error: unknown): unknown {
  * Checks a change set against the policy and the disk, as when preparing and
  * again when applying. Gives the checked items, or fails with a `ChangeRefusal`.
  */
-async function check(reader: RepoReader, entries: readonly ChangeEntry[]): Promise<CheckedItem[]> {
+async function checkOrRefuse(reader: RepoReader, entries: readonly ChangeEntry[]): Promise<CheckedItem[]> {
   if (entries.length < 1 || entries.length > CHANGE_FILES) {
     throw refusal(`A change set holds 1 to ${CHANGE_FILES} files.`);
   }
@@ -252,6 +252,28 @@ export interface PrepareOptions {
   hooks?: ChangeHooks;
 }
 
+/** What a prepared set remembers for its one apply: the staged entries and what the disk showed. */
+interface PreparedState {
+  reader: RepoReader;
+  store: BackupStore;
+  group: string | undefined;
+  hooks: ChangeHooks;
+  /** The caller's entries, copied when the set was prepared. */
+  staged: readonly ChangeEntry[];
+  /** Each edit's and delete's snapshot identity when prepared (undefined for a new file). */
+  identities: ReadonlyArray<string | undefined>;
+  /** Each new file's existing parents when prepared (empty for an edit or a delete). */
+  parents: ReadonlyArray<readonly NewFileParent[]>;
+  used: boolean;
+}
+
+/** How far one apply has come, for the record's final state and the failure's fields. */
+interface ApplyProgress {
+  written: string[];
+  current: string | undefined;
+  mayHaveChanged: boolean;
+}
+
 /**
  * Checks a change set and gives the diff of each file with an apply that may
  * be used once. Fails with a `ChangeRefusal` carrying the refusal text.
@@ -263,134 +285,166 @@ export async function prepareChangeSet(
   group?: string,
   options: PrepareOptions = {},
 ): Promise<PreparedChangeSet> {
-  const kept = entries.map((entry) => ({ ...entry }));
-  const prepared = await check(reader, kept);
-  const identities = prepared.map((item) => (item.kind === "new" ? undefined : item.snapshot.identity));
-  const parents = prepared.map((item) => (item.kind === "new" ? item.place.parents : []));
-  const hooks = options.hooks ?? {};
-  const observe = async (point: string, path: string): Promise<void> => {
-    await hooks.observe?.(point, path);
+  const staged = entries.map((entry) => ({ ...entry }));
+  const items = await checkOrRefuse(reader, staged);
+  const state: PreparedState = {
+    reader,
+    store,
+    group,
+    hooks: options.hooks ?? {},
+    staged,
+    identities: items.map((item) => (item.kind === "new" ? undefined : item.snapshot.identity)),
+    parents: items.map((item) => (item.kind === "new" ? item.place.parents : [])),
+    used: false,
   };
-  let used = false;
-
-  async function apply(signal?: AbortSignal): Promise<AppliedChange> {
-    if (used) throw new ChangeApplyError();
-    used = true;
-    signal?.throwIfAborted();
-    let items: CheckedItem[];
-    try {
-      items = await check(reader, kept);
-    } catch (error) {
-      throw new ChangeApplyError({}, error);
-    }
-    for (const [index, item] of items.entries()) {
-      const same =
-        item.kind === "new"
-          ? parentsKept(parents[index] ?? [], item.place.parents)
-          : item.snapshot.identity === identities[index];
-      if (!same) throw new ChangeApplyError({ failed: item.path });
-    }
-    signal?.throwIfAborted();
-    await observe("apply:checked", "");
-    const record = await store.begin(reader.root, items.map(backupEntry), group);
-    await observe("apply:recorded", "");
-
-    const written: string[] = [];
-    let current: string | undefined;
-    let mayHaveChanged = false;
-    let finished = false;
-    const commit = (): void => {
-      mayHaveChanged = true;
-    };
-    try {
-      for (const [index, item] of items.entries()) {
-        signal?.throwIfAborted();
-        current = item.path;
-        mayHaveChanged = false;
-        await writeItem(item, index, record, { commit, signal, parents: parents[index] ?? [] });
-        await observe("apply:written", item.path);
-        await verify(item);
-        written.push(item.path);
-        if (item.kind !== "delete") {
-          // The last file's mark and the final state go out in one save of the manifest.
-          finished = index === items.length - 1;
-          await Promise.all([record.written(index), finished ? record.finish("applied") : undefined]);
-        }
-        await observe("apply:marked", item.path);
-      }
-      current = undefined;
-      mayHaveChanged = false;
-      if (!finished) await record.finish("applied");
-      return { written, change: record.id };
-    } catch (error) {
-      const state = written.length > 0 || mayHaveChanged ? "partial" : "failed";
-      await record.finish(state).catch(() => undefined);
-      if (signal?.aborted && error === signal.reason) throw error;
-      throw new ChangeApplyError({ written, failed: current, mayHaveChanged, change: record.id }, error);
-    }
-  }
-
-  async function writeItem(
-    item: CheckedItem,
-    index: number,
-    record: ChangeRecord,
-    context: { commit: () => void; signal: AbortSignal | undefined; parents: readonly NewFileParent[] },
-  ): Promise<void> {
-    const steps = { hooks, commit: context.commit };
-    if (item.kind === "new") {
-      let place = await reader.newFile(item.path);
-      if (!parentsKept(context.parents, place.parents)) throw new Error("Parent changed during apply.");
-      for (const folder of place.missing) {
-        await reader.newFile(item.path);
-        context.signal?.throwIfAborted();
-        await observe("apply:folder", folder);
-        // Recorded before it is made, so that a stop in between never leaves a folder undo does not
-        // know of; one that someone else made meanwhile is taken back out of the record.
-        await record.created(folder);
-        const made = await makeFolder(reader, folder, steps);
-        if (!made) await record.notCreated(folder);
-        await reader.newFile(item.path);
-      }
-      await observe("apply:publish", item.path);
-      place = await reader.newFile(item.path);
-      context.signal?.throwIfAborted();
-      const lastParents = place.parents;
-      await publishNewFile(place.target, item.content, {
-        ...steps,
-        confirm: () => confirmParents(reader, item.path, lastParents),
-      });
-      return;
-    }
-    if (item.kind === "delete") {
-      await record.written(index);
-      await observe("apply:delete", item.path);
-      await removeFile(reader, { snapshot: item.snapshot, expected: item.before }, steps);
-      return;
-    }
-    await replaceFile(
-      reader,
-      { snapshot: item.snapshot, expected: item.before, content: item.content, mode: item.snapshot.mode },
-      steps,
-    );
-  }
-
-  async function verify(item: CheckedItem): Promise<void> {
-    if (item.kind === "delete") {
-      const stillThere = await reader.snapshot(item.path).then(
-        () => true,
-        () => false,
-      );
-      if (stillThere) throw new Error("Verification failed.");
-      return;
-    }
-    const back = await reader.read(item.path).catch(() => undefined);
-    if (back?.content !== item.content) throw new Error("Verification failed.");
-  }
-
   return {
-    files: kept.map((entry) => ({ path: entry.path, kind: entry.kind, diff: diffOf(entry) })),
-    apply,
+    files: staged.map((entry) => ({ path: entry.path, kind: entry.kind, diff: diffOf(entry) })),
+    apply: (signal) => applyPrepared(state, signal),
   };
+}
+
+async function observed(state: PreparedState, point: string, path: string): Promise<void> {
+  await state.hooks.observe?.(point, path);
+}
+
+/**
+ * The one apply of a prepared set: checks everything again, requires the disk as it was prepared,
+ * makes the backup record whole on the disk, and only then writes, verifies and marks each file.
+ */
+async function applyPrepared(state: PreparedState, signal: AbortSignal | undefined): Promise<AppliedChange> {
+  if (state.used) throw new ChangeApplyError();
+  state.used = true;
+  signal?.throwIfAborted();
+  let items: CheckedItem[];
+  try {
+    items = await checkOrRefuse(state.reader, state.staged);
+  } catch (error) {
+    throw new ChangeApplyError({}, error);
+  }
+  requireAsPrepared(state, items);
+  signal?.throwIfAborted();
+  await observed(state, "apply:checked", "");
+  // Nothing in the project is touched before this record is whole on the disk; a failure here
+  // reaches the caller with the project untouched.
+  const record = await state.store.begin(state.reader.root, items.map(backupEntry), state.group);
+  await observed(state, "apply:recorded", "");
+  const progress: ApplyProgress = { written: [], current: undefined, mayHaveChanged: false };
+  try {
+    await writeAll(state, items, record, progress, signal);
+    return { written: progress.written, change: record.id };
+  } catch (error) {
+    const finalState = progress.written.length > 0 || progress.mayHaveChanged ? "partial" : "failed";
+    await record.finish(finalState).catch(() => undefined);
+    if (signal?.aborted && error === signal.reason) throw error;
+    const { written, current, mayHaveChanged } = progress;
+    throw new ChangeApplyError({ written, failed: current, mayHaveChanged, change: record.id }, error);
+  }
+}
+
+/** Fails with an empty `ChangeApplyError` naming the first item whose file or parents moved since prepared. */
+function requireAsPrepared(state: PreparedState, items: readonly CheckedItem[]): void {
+  for (const [index, item] of items.entries()) {
+    const same =
+      item.kind === "new"
+        ? parentsKept(state.parents[index] ?? [], item.place.parents)
+        : item.snapshot.identity === state.identities[index];
+    if (!same) throw new ChangeApplyError({ failed: item.path });
+  }
+}
+
+/** Writes, verifies and marks each item in order, then finishes the record as applied. */
+async function writeAll(
+  state: PreparedState,
+  items: readonly CheckedItem[],
+  record: ChangeRecord,
+  progress: ApplyProgress,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const commit = (): void => {
+    progress.mayHaveChanged = true;
+  };
+  let finished = false;
+  for (const [index, item] of items.entries()) {
+    signal?.throwIfAborted();
+    progress.current = item.path;
+    progress.mayHaveChanged = false;
+    await writeItem(state, item, index, record, { commit, signal });
+    await observed(state, "apply:written", item.path);
+    await requireWritten(state.reader, item);
+    progress.written.push(item.path);
+    if (item.kind !== "delete") {
+      // The last file's mark and the final state go out in one save of the manifest.
+      finished = index === items.length - 1;
+      await Promise.all([record.written(index), finished ? record.finish("applied") : undefined]);
+    }
+    await observed(state, "apply:marked", item.path);
+  }
+  progress.current = undefined;
+  progress.mayHaveChanged = false;
+  if (!finished) await record.finish("applied");
+}
+
+/** Writes one checked item through the writing steps. */
+async function writeItem(
+  state: PreparedState,
+  item: CheckedItem,
+  index: number,
+  record: ChangeRecord,
+  context: { commit: () => void; signal: AbortSignal | undefined },
+): Promise<void> {
+  const { reader, hooks } = state;
+  const steps = { hooks, commit: context.commit };
+  if (item.kind === "new") {
+    let place = await reader.newFile(item.path);
+    if (!parentsKept(state.parents[index] ?? [], place.parents)) {
+      throw new Error("Parent changed during apply.");
+    }
+    for (const folder of place.missing) {
+      await reader.newFile(item.path);
+      context.signal?.throwIfAborted();
+      await observed(state, "apply:folder", folder);
+      // Recorded before it is made, so that a stop in between never leaves a folder undo does not
+      // know of; one that someone else made meanwhile is taken back out of the record.
+      await record.created(folder);
+      const made = await makeFolder(reader, folder, steps);
+      if (!made) await record.notCreated(folder);
+      await reader.newFile(item.path);
+    }
+    await observed(state, "apply:publish", item.path);
+    place = await reader.newFile(item.path);
+    context.signal?.throwIfAborted();
+    const lastParents = place.parents;
+    await publishNewFile(place.target, item.content, {
+      ...steps,
+      confirm: () => confirmParents(reader, item.path, lastParents),
+    });
+    return;
+  }
+  if (item.kind === "delete") {
+    await record.written(index);
+    await observed(state, "apply:delete", item.path);
+    await removeFile(reader, { snapshot: item.snapshot, expected: item.before }, steps);
+    return;
+  }
+  await replaceFile(
+    reader,
+    { snapshot: item.snapshot, expected: item.before, content: item.content, mode: item.snapshot.mode },
+    steps,
+  );
+}
+
+/** Fails with "Verification failed." unless a deleted file is gone and any other reads back as written. */
+async function requireWritten(reader: RepoReader, item: CheckedItem): Promise<void> {
+  if (item.kind === "delete") {
+    const stillThere = await reader.snapshot(item.path).then(
+      () => true,
+      () => false,
+    );
+    if (stillThere) throw new Error("Verification failed.");
+    return;
+  }
+  const back = await reader.read(item.path).catch(() => undefined);
+  if (back?.content !== item.content) throw new Error("Verification failed.");
 }
 
 const sorted = (paths: Iterable<string>): string[] => [...new Set(paths)].sort();

@@ -184,7 +184,7 @@ export async function publishNewFile(
 }
 
 /** Fails with "Changed during apply." unless a fresh snapshot has the same identity and the expected content. */
-async function unchanged(
+async function requireUnchanged(
   reader: RepoReader,
   snapshot: RepoSnapshot,
   expected: string,
@@ -210,7 +210,7 @@ async function unchanged(
  * real folder the snapshot was taken in, so that no temporary file is ever
  * created through a folder swapped for a link.
  */
-async function sameFolder(reader: RepoReader, snapshot: RepoSnapshot): Promise<void> {
+async function requireSameFolder(reader: RepoReader, snapshot: RepoSnapshot): Promise<void> {
   const { parentDev, parentIno } = identityParts(snapshot.identity);
   let folder;
   try {
@@ -248,13 +248,13 @@ export async function replaceFile(
   const { snapshot, expected, content, mode } = request;
   const hooks = steps.hooks ?? {};
   const write = hooks.exclusiveWrite ?? exclusiveFile;
-  await sameFolder(reader, snapshot);
+  await requireSameFolder(reader, snapshot);
   const temporary = path.join(path.dirname(snapshot.target), `${PATCH_PREFIX}${randomUUID()}`);
   let renamed = false;
   try {
     await write(temporary, `${snapshot.bom ? "\uFEFF" : ""}${content}`, { mode, observe: hooks.observe });
     await hooks.observe?.("replace:temporary", snapshot.target);
-    await unchanged(reader, snapshot, expected);
+    await requireUnchanged(reader, snapshot, expected);
     steps.commit?.();
     await fs.rename(temporary, snapshot.target);
     renamed = true;
@@ -304,7 +304,7 @@ export async function removeFile(
 ): Promise<void> {
   const { snapshot, expected } = request;
   const hooks = steps.hooks ?? {};
-  const fresh = await unchanged(reader, snapshot, expected);
+  const fresh = await requireUnchanged(reader, snapshot, expected);
   const { dev, ino } = identityParts(fresh.identity);
   const aside = path.join(path.dirname(snapshot.target), `${DELETE_PREFIX}${randomUUID()}`);
   // A file moved in now is caught by the examination below.
