@@ -243,6 +243,7 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
       case "not_object":
       case "bad_json":
         // The turn's answer in place of a step: a JSON reply that the body fault breaks.
+        setDeliveryFault(res, fault);
         return sendJson(res, 200, { ok: true });
       default:
         return;
