@@ -1,17 +1,14 @@
 /**
  * The approval questions of the terminal edition: the text shown before a file
  * change or a command, the question asked, how a typed answer is read, and the
- * line shown when the answer was not a yes. Colours come from the caller's paint
- * (the terminal theme); without one the texts are plain.
+ * line shown when the answer was not a yes. Colours come from the terminal theme's
+ * paint, given one line at a time; without one the texts are plain.
  */
 import type { CommandRisk } from "./approval-requests.ts";
 import { createTerminalSanitizer } from "./terminal-text.ts";
+import type { Paint } from "./theme.ts";
 
-/** The colour roles these texts use. */
-export type ApprovalColour = "heading" | "muted" | "danger" | "bold" | "hunk" | "added" | "removed";
-
-/** Paints one line (no line feed in it) in a colour role. */
-export type Paint = (role: ApprovalColour, line: string) => string;
+export type { Paint };
 
 /** What is written before the question, and the question itself (without a line feed). */
 export interface ApprovalPrompt {

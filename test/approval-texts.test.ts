@@ -11,6 +11,7 @@ import {
 } from "../src/approval-texts.ts";
 import type { Paint } from "../src/approval-texts.ts";
 import { patchDiff } from "../src/patch-diff.ts";
+import { PALETTES, themePaint } from "../src/theme.ts";
 
 // Shows each painted line with its role, so that a test can see what was painted how.
 const tags: Paint = (role, line) => `<${role}>${line}</${role}>`;
@@ -65,6 +66,30 @@ describe("changeApproval()", () => {
     expect(prompt.text).toBe(
       `<heading>── Delete a.md? (1 line) ──</heading>\nIt is backed up first: /undo brings it back.\n<muted>${KEY}</muted>\n`,
     );
+  });
+});
+
+describe("the approval texts in a real theme", () => {
+  it("wraps each painted line in the theme's codes and leaves unpainted lines bare", () => {
+    const prompt = commandApproval(
+      {
+        command: "rm -rf dist",
+        folder: "/p",
+        background: false,
+        risk: { risky: true, reasons: ["deletes_files"] },
+      },
+      themePaint("dark"),
+    );
+    const code = (role: keyof typeof PALETTES.dark): string => `\x1b[${PALETTES.dark[role]}m`;
+    const reset = "\x1b[0m";
+    expect(prompt.text.split("\n")).toEqual([
+      `${code("bold")}${code("danger")}!! RISKY COMMAND: it deletes files !!${reset}${reset}`,
+      `${code("bold")}  rm -rf dist${reset}`,
+      "  in /p",
+      "Read it carefully before you agree.",
+      `${code("muted")}${NOT_A_SANDBOX}${reset}`,
+      "",
+    ]);
   });
 });
 
