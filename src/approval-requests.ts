@@ -126,3 +126,14 @@ export function isApprovalKind(value: unknown): value is ApprovalKind {
 export function isDecisionOf<K extends ApprovalKind>(kind: K, decision: unknown): decision is DecisionOf<K> {
   return typeof decision === "string" && (APPROVAL_DECISIONS[kind] as readonly string[]).includes(decision);
 }
+
+/** Gives whether `value` has the shape of the classifier's risk result. */
+export function isCommandRisk(value: unknown): value is CommandRisk {
+  if (typeof value !== "object" || value === null) return false;
+  const { risky, reasons } = value as { risky?: unknown; reasons?: unknown };
+  return (
+    typeof risky === "boolean" &&
+    Array.isArray(reasons) &&
+    reasons.every((reason) => typeof reason === "string")
+  );
+}

@@ -5,7 +5,7 @@
  * question's kind, and nothing else.
  */
 import { randomUUID } from "node:crypto";
-import { isApprovalKind, isDecisionOf, SAFE } from "../approval-requests.ts";
+import { isApprovalKind, isCommandRisk, isDecisionOf, SAFE } from "../approval-requests.ts";
 import type {
   ApprovalAnswer,
   ApprovalKind,
@@ -21,7 +21,7 @@ import type {
 import { hasKeys, isRecord } from "../engine/protocol.ts";
 import type { ChangeApprovalRequest, CommandApprovalRequest } from "../engine/work-types.ts";
 
-export { APPROVAL_DECISIONS, SAFE } from "../approval-requests.ts";
+export { APPROVAL_DECISIONS, SAFE, isCommandRisk } from "../approval-requests.ts";
 export type { ApprovalAnswer, ApprovalQuestion, ApprovalRequest } from "../approval-requests.ts";
 
 /** Why a question was closed. */
@@ -137,16 +137,6 @@ export function createApprovals(
     closeTask,
     pending: () => [...open.values()].map((question) => copy(question.request)),
   };
-}
-
-/** Gives whether `value` has the shape of the classifier's risk result. */
-export function isCommandRisk(value: unknown): value is CommandRisk {
-  return (
-    isRecord(value) &&
-    typeof value.risky === "boolean" &&
-    Array.isArray(value.reasons) &&
-    value.reasons.every((reason) => typeof reason === "string")
-  );
 }
 
 type Fields<R> = Omit<R, "id" | "taskId" | "kind">;
