@@ -239,3 +239,101 @@ describe("device sign-in refuses what it cannot take", () => {
     expect(page.text).toContain("&lt;script&gt;");
   });
 });
+
+describe("the approval page approves from every address the gateway is served at", () => {
+  /** Loads the page at `pageUrl` and posts an approval with the given origin (none: leave it out). */
+  async function approveFrom(gw: LocalGateway, pageUrl: string, origin: string | null, code: string) {
+    const page = await (await fetch(`${pageUrl}/cli/approve?code=${code}`)).text();
+    const form = /name="form" value="([\w-]+)"/.exec(page)?.[1] ?? "";
+    const response = await fetch(`${gw.url}/cli/approve`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(origin === null ? {} : { origin }),
+      },
+      body: new URLSearchParams({ form, code, account: gw.accounts[0]!.id, decision: "approve" }),
+    });
+    return { status: response.status, text: await response.text() };
+  }
+
+  it.each<[string, (port: string) => string | null]>([
+    ["127.0.0.1", (port) => `http://127.0.0.1:${port}`],
+    ["localhost", (port) => `http://localhost:${port}`],
+    ["[::1]", (port) => `http://[::1]:${port}`],
+    ["a form posted without an origin (curl)", () => null],
+  ])("approves a form posted from %s", async (_name, origin) => {
+    const clock = manualClock();
+    gateway = await startGateway({ now: clock.now });
+    const port = new URL(gateway.url).port;
+    const grant = await startGrant(gateway);
+    const pageAt = origin(port) ?? gateway.url;
+    const decided = await approveFrom(
+      gateway,
+      pageAt.replace("[::1]", "127.0.0.1"),
+      origin(port),
+      grant.userCode,
+    );
+    expect(decided).toMatchObject({ status: 200 });
+    expect(decided.text).toContain("Sign-in approved.");
+    clock.advance(5_000);
+    expect((await poll(gateway, grant.deviceSecret)).status).toBe(200);
+  });
+
+  it("shows the code given in ?code= in the form", async () => {
+    gateway = await startGateway();
+    const grant = await startGrant(gateway);
+    const page = await (await fetch(`${gateway.url}/cli/approve?code=${grant.userCode}`)).text();
+    expect(page).toContain(`name="code" value="${grant.userCode}"`);
+  });
+
+  it.each<[string, (port: number) => string, string]>([
+    [
+      "another port",
+      (port) => `http://localhost:${port + 1}`,
+      "This form was sent from http://localhost:PORT1, which is not this gateway&#39;s page.",
+    ],
+    [
+      "https on its port",
+      (port) => `https://127.0.0.1:${port}`,
+      "This form was sent from https://127.0.0.1:PORT, which is not this gateway&#39;s page.",
+    ],
+    [
+      "another site",
+      () => "http://evil.example",
+      "This form was sent from http://evil.example, which is not this gateway&#39;s page.",
+    ],
+    [
+      "a page that hides its origin",
+      () => "null",
+      "This form was sent from a page that hides its origin, so it may be another site&#39;s.",
+    ],
+  ])("refuses a form posted from %s, saying so, and approves nothing", async (_name, origin, message) => {
+    const clock = manualClock();
+    gateway = await startGateway({ now: clock.now });
+    const port = Number(new URL(gateway.url).port);
+    const grant = await startGrant(gateway);
+    const decided = await approveFrom(gateway, gateway.url, origin(port), grant.userCode);
+    expect(decided.status).toBe(403);
+    expect(decided.text).toContain(message.replace("PORT1", String(port + 1)).replace("PORT", String(port)));
+    expect(decided.text).toContain(`Open the page at ${gateway.url}/cli/approve and try again.`);
+    clock.advance(5_000);
+    expect((await poll(gateway, grant.deviceSecret)).json?.error).toBe("authorization_pending");
+  });
+
+  it("says that a used form token has expired, not that the origin is wrong", async () => {
+    gateway = await startGateway();
+    const grant = await startGrant(gateway);
+    const page = await (await fetch(`${gateway.url}/cli/approve`)).text();
+    const form = /name="form" value="([\w-]+)"/.exec(page)?.[1] ?? "";
+    const post = () =>
+      fetch(`${gateway!.url}/cli/approve`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: gateway!.url },
+        body: new URLSearchParams({ form, code: grant.userCode, decision: "deny" }),
+      }).then(async (response) => ({ status: response.status, text: await response.text() }));
+    expect((await post()).status).toBe(200);
+    const again = await post();
+    expect(again.status).toBe(403);
+    expect(again.text).toContain("This form has expired or was already used. Load the page again.");
+  });
+});
