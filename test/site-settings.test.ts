@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   SITE_NAMES,
@@ -22,6 +26,25 @@ describe("siteOrigin() gives each environment's origin", () => {
 
   it("isDevelopmentBuild() is true when running from the TypeScript sources", () => {
     expect(isDevelopmentBuild()).toBe(true);
+  });
+
+  it("isDevelopmentBuild() is false in this module compiled as a packaged build runs it", async () => {
+    const ts = await import("typescript");
+    const source = readFileSync(new URL("../src/site-settings.ts", import.meta.url), "utf8");
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+    });
+    const folder = mkdtempSync(join(tmpdir(), "kelvora-build-"));
+    try {
+      writeFileSync(join(folder, "package.json"), '{"type":"module"}');
+      writeFileSync(join(folder, "site-settings.js"), outputText);
+      const compiled = (await import(pathToFileURL(join(folder, "site-settings.js")).href)) as {
+        isDevelopmentBuild: () => boolean;
+      };
+      expect(compiled.isDevelopmentBuild()).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, string, string]>([
