@@ -230,11 +230,14 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
  * Fails with "Backup folder unavailable." on a link or anything not a folder.
  */
 export async function checkedFolders(folder: string): Promise<"exists" | "missing"> {
-  return (await examinedFolders(folder)) === undefined ? "missing" : "exists";
+  return (await ancestryMetadata(folder)) === undefined ? "missing" : "exists";
 }
 
-/** `checkedFolders`, giving the folder's own metadata when every folder exists. */
-async function examinedFolders(folder: string): Promise<Stats | undefined> {
+/**
+ * `checkedFolders`, giving the folder's own metadata when every folder exists: one resolution
+ * answers the common case, and only another answer costs the full walk.
+ */
+async function ancestryMetadata(folder: string): Promise<Stats | undefined> {
   // The common case in one step: a folder that resolves to itself has no link on the way, and
   // everything on the way exists and is a folder. Any other answer is left to the full walk.
   const [resolved, own] = await Promise.all([
@@ -242,10 +245,11 @@ async function examinedFolders(folder: string): Promise<Stats | undefined> {
     fs.lstat(folder).catch(() => undefined),
   ]);
   if (resolved === folder && own?.isDirectory()) return own;
-  return walkedFolders(folder);
+  return walkAncestry(folder);
 }
 
-async function walkedFolders(folder: string): Promise<Stats | undefined> {
+/** The full walk behind `checkedFolders`: every folder from the root down examined on its own. */
+async function walkAncestry(folder: string): Promise<Stats | undefined> {
   const { root } = path.parse(folder);
   const segments = folder.slice(root.length).split(path.sep).filter(Boolean);
   const chain = [root];
@@ -271,14 +275,20 @@ async function walkedFolders(folder: string): Promise<Stats | undefined> {
   return last;
 }
 
-/** The metadata of a real folder directly inside a folder whose ancestry was just checked, or undefined. */
-async function childFolder(folder: string): Promise<Stats | undefined> {
+/**
+ * The folder's own metadata when it is a real folder, or undefined; its ancestry is not looked at, so
+ * it serves only for a folder directly inside one whose ancestry was just checked.
+ */
+async function ownFolderMetadata(folder: string): Promise<Stats | undefined> {
   const stats = await fs.lstat(folder).catch(() => undefined);
   return stats?.isDirectory() ? stats : undefined;
 }
 
-/** Like `checkedFolders`, answering false instead of failing: for reading, where a bad folder hides its changes. */
-async function cleanFolder(folder: string): Promise<boolean> {
+/**
+ * Whether the whole ancestry exists and holds no link: `checkedFolders` answering false instead of
+ * failing, for reading, where a bad folder hides its changes.
+ */
+async function ancestryIsClean(folder: string): Promise<boolean> {
   try {
     return (await checkedFolders(folder)) === "exists";
   } catch {
@@ -415,6 +425,37 @@ async function readStoredText(file: string, limit: number): Promise<string> {
   }
 }
 
+/** The manifest's record of one file given to `begin`, not yet written. */
+function fileRecord(entry: BackupFileEntry, index: number): BackupFileRecord {
+  return {
+    path: entry.path,
+    kind: entry.kind,
+    before: entry.kind === "new" ? null : contentHash(entry.before),
+    after: contentHash(entry.after),
+    mode: entry.mode & 0o777,
+    written: false,
+    original: entry.kind === "new" ? null : `original-${index}`,
+  };
+}
+
+/**
+ * Creates every named file in `folder` (none may exist) and gives their handles in order; when any
+ * cannot be created, closes the others, removes the first (the manifest) and fails.
+ */
+async function createAll(folder: string, names: readonly string[]): Promise<fs.FileHandle[]> {
+  const created = await Promise.all(names.map((name) => settle(createFile(path.join(folder, name)))));
+  const handles: fs.FileHandle[] = [];
+  for (const outcome of created) if (outcome.ok) handles.push(outcome.value);
+  const unmade = created.find((outcome) => !outcome.ok);
+  if (unmade !== undefined && !unmade.ok) {
+    await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
+    if (names[0] !== undefined)
+      await fs.rm(path.join(folder, names[0]), { force: true }).catch(() => undefined);
+    throw unmade.error;
+  }
+  return handles;
+}
+
 interface ChangeFolder {
   time: number;
   id: string;
@@ -460,7 +501,7 @@ export function createBackupStore(
       const outside = path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`);
       if (!outside) throw new BackupStoreError(BACKUP_MESSAGES.insideProject);
     }
-    const stats = await examinedFolders(store);
+    const stats = await ancestryMetadata(store);
     if (stats === undefined) return false;
     await secureFolder(store, stats);
     return true;
@@ -478,7 +519,7 @@ export function createBackupStore(
 
   /** The valid change folders of a project, newest first; `checked` when its ancestry was just checked. */
   async function changesIn(projectFolder: string, checked = false): Promise<ChangeFolder[]> {
-    if (!checked && !(await cleanFolder(projectFolder))) return [];
+    if (!checked && !(await ancestryIsClean(projectFolder))) return [];
     let names: string[];
     try {
       names = await fs.readdir(projectFolder);
@@ -495,7 +536,7 @@ export function createBackupStore(
   }
 
   async function readManifest(change: ChangeFolder): Promise<BackupManifest | undefined> {
-    if (!(await cleanFolder(change.folder))) return undefined;
+    if (!(await ancestryIsClean(change.folder))) return undefined;
     try {
       const parsed: unknown = JSON.parse(
         await readStoredText(path.join(change.folder, MANIFEST), MANIFEST_BYTES),
@@ -564,7 +605,7 @@ export function createBackupStore(
       const seen = (await pruneChecked()).left.get(projectFolder);
       return seen && { newest: seen.changes[0]?.time ?? -1, stats: seen.stats };
     }
-    const stats = await childFolder(projectFolder);
+    const stats = await ownFolderMetadata(projectFolder);
     return stats && { newest: undefined, stats };
   }
 
@@ -583,13 +624,13 @@ export function createBackupStore(
       // The store's ancestry was just checked, so the project folder itself is all that is left to
       // see; its listing is asked for alongside and used only when it is a real folder.
       const [stats, changes] = await Promise.all([
-        childFolder(projectFolder),
+        ownFolderMetadata(projectFolder),
         changesIn(projectFolder, true),
       ]);
       if (stats === undefined) continue;
       const kept: ChangeFolder[] = [];
       for (const change of changes) {
-        if (change.time >= cutOff || !(await cleanFolder(change.folder))) {
+        if (change.time >= cutOff || !(await ancestryIsClean(change.folder))) {
           kept.push(change);
           continue;
         }
@@ -613,86 +654,19 @@ export function createBackupStore(
     group?: string,
   ): Promise<ChangeRecord> {
     const key = projectKey(root);
-    const projectFolder = path.join(store, key);
     // The fingerprints are worked out while the store is being checked.
     const checking = settle(checkStore(root));
-    const records: BackupFileRecord[] = files.map((entry, index) => ({
-      path: entry.path,
-      kind: entry.kind,
-      before: entry.kind === "new" ? null : contentHash(entry.before),
-      after: contentHash(entry.after),
-      mode: entry.mode & 0o777,
-      written: false,
-      original: entry.kind === "new" ? null : `original-${index}`,
-    }));
+    const records = files.map(fileRecord);
     const checked = await checking;
     if (!checked.ok) throw checked.error;
-    let seen: { newest: number | undefined; stats: Stats } | undefined;
-    if (checked.value) seen = await projectSeen(projectFolder);
-    else await makePrivateFolder(store);
-    let projectMade = false;
-    if (seen === undefined) projectMade = await makePrivateChild(store, key);
-    else await secureFolder(projectFolder, seen.stats);
+    const { projectFolder, projectMade, newest } = await readyProjectFolder(key, checked.value);
 
-    const newest =
-      seen?.newest ?? lastTimes.get(key) ?? (await changesIn(projectFolder, true))[0]?.time ?? -1;
     const time = Math.max(clock(), newest + 1, (lastTimes.get(key) ?? -1) + 1);
     lastTimes.set(key, time);
     const id = randomUUID();
     const changeFolder = path.join(projectFolder, changeName(time, id));
     await fs.mkdir(changeFolder, { mode: 0o700 });
-    // A folder made with bits 700 never has more than those, so it is private from the start; setting
-    // them again and checking its owner runs alongside creating its files.
-    const secured = settle(secureFolder(changeFolder));
     await observe?.("change:folder");
-    // Every file of the record is created before anything is written into it, so that the change
-    // folder's entries are flushed side by side with the files' bytes, and so is the change folder's
-    // own name in the project folder (and the project folder's in the store, when made just now).
-    // The folder is new and ours, so the first manifest is created in place: there is no older one
-    // for a rename to protect, and one cut short by a crash hides the change, which has touched
-    // nothing in the project yet.
-    const originals = files.flatMap((entry, index) =>
-      entry.kind === "new" ? [] : [{ name: `original-${index}`, text: entry.before }],
-    );
-    const manifestFile = path.join(changeFolder, MANIFEST);
-    const created = await Promise.all(
-      [MANIFEST, ...originals.map((original) => original.name)].map((name) =>
-        settle(createFile(path.join(changeFolder, name))),
-      ),
-    );
-    const handles: fs.FileHandle[] = [];
-    for (const outcome of created) if (outcome.ok) handles.push(outcome.value);
-    const unmade = created.find((outcome) => !outcome.ok);
-    if (unmade !== undefined && !unmade.ok) {
-      await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
-      await fs.rm(manifestFile, { force: true }).catch(() => undefined);
-      throw unmade.error;
-    }
-    const [manifestHandle, ...originalHandles] = handles as [fs.FileHandle, ...fs.FileHandle[]];
-    const named = settle(
-      Promise.all([
-        syncFolder(changeFolder),
-        syncFolder(projectFolder),
-        projectMade ? syncFolder(store) : undefined,
-      ]),
-    );
-
-    // The originals are written and flushed in turn, so that at most one is held as bytes at a time.
-    const originalsKept = settle(
-      (async () => {
-        for (const [at, handle] of originalHandles.entries()) {
-          try {
-            await fillFile(handle, originals[at]?.text ?? "", true);
-            await observe?.("change:original");
-          } catch (error) {
-            const rest = originalHandles.slice(at + 1);
-            await Promise.all(rest.map((later) => later.close().catch(() => undefined)));
-            throw error;
-          }
-        }
-      })(),
-    );
-
     const manifest: BackupManifest = {
       version: 1,
       id,
@@ -705,31 +679,109 @@ export function createBackupStore(
     };
     const validGroup = group === undefined ? undefined : groupOf({ group });
     if (validGroup !== undefined) manifest.group = validGroup;
+    const originals = files.flatMap((entry, index) =>
+      entry.kind === "new" ? [] : [{ name: `original-${index}`, text: entry.before }],
+    );
+    // The project is touched only after this: the record is whole on the disk, or begin fails.
+    await writeWholeRecord({
+      changeFolder,
+      namedIn: [projectFolder, ...(projectMade ? [store] : [])],
+      originals,
+      manifest,
+    });
+    await observe?.("manifest:saved");
+    return changeHandle(changeFolder, manifest);
+  }
 
-    // The record must outlive a crash before the project is touched. Its text goes in only once every
-    // original is whole on the disk: a manifest is what makes the change visible to undo, and undo
-    // must then find each original it names.
-    const recorded = settle(
+  /**
+   * Makes the store and the project's folder private folders (pruning first when due) and gives the
+   * project folder, whether it was made just now, and the project's newest change time known.
+   */
+  async function readyProjectFolder(
+    key: string,
+    storeExists: boolean,
+  ): Promise<{ projectFolder: string; projectMade: boolean; newest: number }> {
+    const projectFolder = path.join(store, key);
+    let seen: { newest: number | undefined; stats: Stats } | undefined;
+    if (storeExists) seen = await projectSeen(projectFolder);
+    else await makePrivateFolder(store);
+    let projectMade = false;
+    if (seen === undefined) projectMade = await makePrivateChild(store, key);
+    else await secureFolder(projectFolder, seen.stats);
+    const newest =
+      seen?.newest ?? lastTimes.get(key) ?? (await changesIn(projectFolder, true))[0]?.time ?? -1;
+    return { projectFolder, projectMade, newest };
+  }
+
+  /**
+   * Puts a new change's record on the disk whole, or fails having taken its manifest away again so
+   * that undo never finds a record it cannot use. Whole means: the change folder private, every
+   * original written and flushed, then the manifest written and flushed (a manifest is what makes
+   * the change visible to undo, and undo must then find each original it names), and the folder
+   * entries on the way flushed. The three run side by side and are judged in that order.
+   */
+  async function writeWholeRecord(record: {
+    changeFolder: string;
+    /** The folders whose entries name a folder made for this change, besides the change folder. */
+    namedIn: readonly string[];
+    originals: ReadonlyArray<{ name: string; text: string }>;
+    manifest: BackupManifest;
+  }): Promise<void> {
+    const { changeFolder, originals, manifest } = record;
+    const manifestFile = path.join(changeFolder, MANIFEST);
+    // A folder made with bits 700 never has more than those, so it is private from the start; setting
+    // them again and checking its owner runs alongside creating its files.
+    const secured = settle(secureFolder(changeFolder));
+    // Every file of the record is created before anything is written into it, so that the change
+    // folder's entries are flushed side by side with the files' bytes. The folder is new and ours, so
+    // the first manifest is created in place: there is no older one for a rename to protect, and one
+    // cut short by a crash hides the change, which has touched nothing in the project yet.
+    const handles = await createAll(changeFolder, [MANIFEST, ...originals.map((original) => original.name)]);
+    const [manifestHandle, ...originalHandles] = handles as [fs.FileHandle, ...fs.FileHandle[]];
+    const named = settle(Promise.all([changeFolder, ...record.namedIn].map(syncFolder)));
+    const contents = settle(
       (async () => {
-        const kept = await originalsKept;
-        if (!kept.ok) {
+        try {
+          await fillInTurn(originalHandles, originals);
+        } catch (error) {
           await manifestHandle.close().catch(() => undefined);
-          return;
+          throw error;
         }
         await fillFile(manifestHandle, manifestText(manifest), true);
         await observe?.("manifest:written");
       })(),
     );
-    const outcomes = await Promise.all([secured, originalsKept, recorded, named]);
+    const outcomes = await Promise.all([secured, contents, named]);
     const failed = outcomes.find((outcome) => !outcome.ok);
     if (failed !== undefined && !failed.ok) {
-      // A record that is not whole on the disk must not be found by undo.
       await fs.rm(manifestFile, { force: true }).catch(() => undefined);
       throw failed.error;
     }
-    await observe?.("manifest:saved");
-    const save = manifestWriter(changeFolder, manifest);
+  }
 
+  /**
+   * Writes and flushes the originals one after another, so that at most one is held as bytes at a
+   * time; on a failure the handles not yet filled are closed.
+   */
+  async function fillInTurn(
+    handles: readonly fs.FileHandle[],
+    originals: ReadonlyArray<{ text: string }>,
+  ): Promise<void> {
+    for (const [at, handle] of handles.entries()) {
+      try {
+        await fillFile(handle, originals[at]?.text ?? "", true);
+        await observe?.("change:original");
+      } catch (error) {
+        await Promise.all(handles.slice(at + 1).map((later) => later.close().catch(() => undefined)));
+        throw error;
+      }
+    }
+  }
+
+  /** The handle of a change whose record is on the disk; each update saves the manifest at once. */
+  function changeHandle(changeFolder: string, manifest: BackupManifest): ChangeRecord {
+    const save = manifestWriter(changeFolder, manifest);
+    const { id } = manifest;
     return {
       id,
       written: async (index) => {
