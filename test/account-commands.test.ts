@@ -373,6 +373,29 @@ describe("runCommand() signs in by device approval against the local gateway", (
     expect(await s.store.readCredential("production", "session")).toBeNull();
   });
 
+  it("refuses a grant that has already expired by this computer's clock, before any wait", async () => {
+    const s = await setup();
+    s.deps.wallNow = () => s.clock.now() + 600_000;
+    expect(await run(s, "login")).toMatchObject({
+      code: 1,
+      stdout: "",
+      stderr: expect.stringMatching(/^The request could not be completed\./),
+    });
+    expect(s.sleeps).toEqual([]);
+  });
+
+  it("refuses an issued session that has already ended, and stores nothing", async () => {
+    const s = await setup({ accounts: [{ id: "acct-old", sessionEndsAt: "2026-03-01T00:00:00.000Z" }] });
+    const login = await signInDeciding(s, "approve");
+    expect(login).toMatchObject({
+      code: 1,
+      stderr:
+        "The request could not be completed. No automatic retry was made and no local credential was deleted.\n",
+    });
+    expect(login.stdout).not.toContain("Signed in.");
+    expect(await s.store.readCredential("production", "session")).toBeNull();
+  });
+
   it("refuses a grant whose approval page is not exactly this site's", async () => {
     const s = await setup({ origin: "http://127.0.0.1:1" });
     expect(await run(s, "login")).toMatchObject({
