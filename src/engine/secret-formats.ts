@@ -19,6 +19,11 @@ export interface SecretFormat {
   readonly refusedOutright: boolean;
   /** The index of the first token of this format in `text`, or -1. Runs in linear time. */
   readonly find: (text: string, search: TokenSearch) => number;
+  /**
+   * Words in small letters, at least one of which every token of this format holds (letter case
+   * ignored): the output screen looks for these before it runs the searches.
+   */
+  readonly screenWords: readonly string[];
 }
 
 /**
@@ -26,7 +31,12 @@ export interface SecretFormat {
  * ("at least N" only needs the first N). Both make the work per start position bounded, so a search
  * is linear in the text.
  */
-function prefixed(id: string, pattern: RegExp, refusedOutright: boolean): SecretFormat {
+function prefixed(
+  id: string,
+  pattern: RegExp,
+  refusedOutright: boolean,
+  screenWords: readonly string[],
+): SecretFormat {
   const variants = new Map<string, RegExp>();
   const find = (text: string, search: TokenSearch): number => {
     const key = `${search.matchCase ? "c" : "i"}${search.atWordBoundary ? "b" : "a"}`;
@@ -40,7 +50,7 @@ function prefixed(id: string, pattern: RegExp, refusedOutright: boolean): Secret
     }
     return text.search(regex);
   };
-  const format: SecretFormat = { id, refusedOutright, find };
+  const format: SecretFormat = { id, refusedOutright, find, screenWords };
   PREFIXED_SOURCES.set(format, pattern.source);
   return format;
 }
@@ -152,26 +162,100 @@ function isWordCharacter(code: number): boolean {
   return isBase64url(code) && code !== 0x2d;
 }
 
+// The short prefixes (npm_, hf_, r8_, …) also stand inside long runs of base64 text: those rows
+// take a token only where no letter or digit comes before it.
+
 /** Every known vendor token format, in the order they are tried. */
 export const SECRET_FORMATS: readonly SecretFormat[] = [
   // AI-model platform secret API key: "sk-" then at least 20 letters, digits, underscores or hyphens.
-  prefixed("ai-platform-secret-key", /sk-[\w-]{20}/, true),
+  prefixed("ai-platform-secret-key", /sk-[\w-]{20}/, true, ["sk-"]),
   // Stripe live/test secret keys and restricted keys: then at least 16 letters or digits.
-  prefixed("stripe-secret-key", /(?:sk_live_|sk_test_|rk_live_|rk_test_)[A-Za-z0-9]{16}/, false),
+  prefixed("stripe-secret-key", /(?:sk_live_|sk_test_|rk_live_|rk_test_)[A-Za-z0-9]{16}/, false, [
+    "k_live_",
+    "k_test_",
+  ]),
   // GitHub classic tokens (personal, OAuth, user-to-server, server-to-server, refresh): then at least 20 letters or digits.
-  prefixed("github-classic-token", /gh[pousr]_[A-Za-z0-9]{20}/, true),
+  prefixed("github-classic-token", /gh[pousr]_[A-Za-z0-9]{20}/, true, ["ghp_", "gho_", "ghu_", "ghs_", "ghr_"]),
   // GitHub fine-grained personal access token: then at least 20 letters, digits or underscores.
-  prefixed("github-fine-grained-token", /github_pat_\w{20}/, true),
+  prefixed("github-fine-grained-token", /github_pat_\w{20}/, true, ["github_pat_"]),
   // AWS access key identifier: then 16 capital letters or digits.
-  prefixed("aws-access-key-id", /AKIA[A-Z0-9]{16}/, true),
+  prefixed("aws-access-key-id", /AKIA[A-Z0-9]{16}/, true, ["akia"]),
   // Slack bot, user, workspace, refresh and session tokens: then at least 10 letters, digits or hyphens.
-  prefixed("slack-token", /xox[bpars]-[A-Za-z0-9-]{10}/, false),
+  prefixed("slack-token", /xox[bpars]-[A-Za-z0-9-]{10}/, false, ["xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-"]),
   // Google API key: then 35 letters, digits, underscores or hyphens.
-  prefixed("google-api-key", /AIza[\w-]{35}/, false),
+  prefixed("google-api-key", /AIza[\w-]{35}/, false, ["aiza"]),
   // PayChangu test or live secret key: then at least 16 letters or digits.
-  prefixed("paychangu-secret-key", /sec-(?:test|live)-[A-Za-z0-9]{16}/, false),
+  prefixed("paychangu-secret-key", /sec-(?:test|live)-[A-Za-z0-9]{16}/, false, ["sec-test-", "sec-live-"]),
+  // npm access token (publish, automation, granular): "npm_" then 36 letters or digits.
+  prefixed("npm-access-token", /(?<![A-Za-z0-9])npm_[A-Za-z0-9]{36}/, false, ["npm_"]),
+  // GitLab personal access token: "glpat-" then at least 20 letters, digits, underscores or hyphens.
+  prefixed("gitlab-personal-access-token", /glpat-[\w-]{20}/, false, ["glpat-"]),
+  // GitLab deploy, runner authentication and CI/CD job tokens: then at least 20 of the same.
+  prefixed("gitlab-other-token", /(?:gldt-|glrt-|glcbt-)[\w-]{20}/, false, ["gldt-", "glrt-", "glcbt-"]),
+  // Shopify admin API access token, shared secret, custom app and private app tokens: then 32 hex digits.
+  prefixed("shopify-token", /shp(?:at|ss|ca|pa)_[a-fA-F0-9]{32}/, false, ["shpat_", "shpss_", "shpca_", "shppa_"]),
+  // Hugging Face user access token: "hf_" then 34 letters.
+  prefixed("hugging-face-token", /(?<![A-Za-z0-9])hf_[A-Za-z]{34}/, false, ["hf_"]),
+  // Linear personal API key: "lin_api_" then 40 letters or digits.
+  prefixed("linear-api-key", /lin_api_[A-Za-z0-9]{40}/, false, ["lin_api_"]),
+  // Slack app-level token: "xapp-", a digit, a hyphen, then at least 10 letters, digits or hyphens.
+  prefixed("slack-app-token", /xapp-\d-[A-Za-z0-9-]{10}/, false, ["xapp-"]),
+  // Slack incoming webhook, which is itself the credential: the services path with its three parts.
+  prefixed(
+    "slack-webhook",
+    /hooks\.slack\.com\/services\/T[A-Za-z0-9]{8,}\/B[A-Za-z0-9]{8,}\/[A-Za-z0-9]{16}/,
+    false,
+    ["hooks.slack.com/services/"],
+  ),
+  // Discord webhook: the webhook's numeric id, then its token of at least 40 characters.
+  prefixed(
+    "discord-webhook",
+    /discord(?:app)?\.com\/api\/webhooks\/\d{17,}\/[\w-]{40}/,
+    false,
+    ["discord.com/api/webhooks/", "discordapp.com/api/webhooks/"],
+  ),
+  // SendGrid API key: "SG.", 22 letters, digits, underscores or hyphens, a dot, then 43 of the same.
+  prefixed("sendgrid-api-key", /SG\.[\w-]{22}\.[\w-]{43}/, false, ["sg."]),
+  // Supabase personal access token: "sbp_" then 40 hex digits.
+  prefixed("supabase-access-token", /(?<![A-Za-z0-9])sbp_[a-fA-F0-9]{40}/, false, ["sbp_"]),
+  // DigitalOcean personal access, OAuth and refresh tokens: then 64 hex digits.
+  prefixed("digitalocean-token", /do[por]_v1_[a-fA-F0-9]{64}/, false, ["dop_v1_", "doo_v1_", "dor_v1_"]),
+  // Flutterwave live or test secret key: "FLWSECK-", "FLWSECK_LIVE-" or "FLWSECK_TEST-" then 32 letters or digits.
+  prefixed("flutterwave-secret-key", /FLWSECK(?:_TEST|_LIVE)?-[A-Za-z0-9]{32}/, false, ["flwseck"]),
+  // Stripe webhook signing secret: "whsec_" then at least 32 letters or digits.
+  prefixed("stripe-webhook-secret", /whsec_[A-Za-z0-9]{32}/, false, ["whsec_"]),
+  // Mapbox secret access token: "sk." then a base64url JSON object of at least 20 more characters.
+  prefixed("mapbox-secret-token", /sk\.eyJ[\w-]{20}/, false, ["sk.eyj"]),
+  // PyPI API token: "pypi-" then the fixed base64 opening of its macaroon, then at least 32 more.
+  prefixed("pypi-api-token", /pypi-AgEIcHlwaS5vcmc[\w-]{32}/, false, ["pypi-ageichlwas5vcmc"]),
+  // Docker Hub personal access token: "dckr_pat_" then at least 27 letters, digits, underscores or hyphens.
+  prefixed("docker-hub-token", /dckr_pat_[\w-]{27}/, false, ["dckr_pat_"]),
+  // Postman API key: "PMAK-", 24 hex digits, a hyphen, then 34 hex digits.
+  prefixed("postman-api-key", /PMAK-[a-fA-F0-9]{24}-[a-fA-F0-9]{34}/, false, ["pmak-"]),
+  // Doppler personal, service, CLI, service-account, SCIM and audit tokens: then 40 letters or digits.
+  prefixed("doppler-token", /dp\.(?:pt|st|ct|sa|scim|audit)\.[A-Za-z0-9]{40}/, false, ["dp."]),
+  // PlanetScale service token, password and OAuth token: then at least 32 letters, digits, underscores or hyphens.
+  prefixed("planetscale-token", /pscale_(?:tkn|pw|oauth)_[\w-]{32}/, false, ["pscale_"]),
+  // Sentry organisation and user auth tokens: then at least 32 letters, digits, underscores or hyphens.
+  prefixed("sentry-auth-token", /sntry[su]_[\w-]{32}/, false, ["sntrys_", "sntryu_"]),
+  // Grafana service-account and cloud access tokens: then at least 32 letters, digits, underscores or hyphens.
+  prefixed("grafana-token", /(?<![A-Za-z0-9])(?:glsa_|glc_)[\w-]{32}/, false, ["glsa_", "glc_"]),
+  // New Relic user API key: "NRAK-" then 27 capital letters or digits.
+  prefixed("new-relic-api-key", /NRAK-[A-Z0-9]{27}/, false, ["nrak-"]),
+  // Square access token and OAuth secret: then at least 22 letters, digits, underscores or hyphens.
+  prefixed("square-token", /sq0(?:atp|csp)-[\w-]{22}/, false, ["sq0atp-", "sq0csp-"]),
+  // Tailscale auth, API and OAuth client keys: "tskey-" then at least 20 letters, digits or hyphens.
+  prefixed("tailscale-key", /tskey-[A-Za-z0-9-]{20}/, false, ["tskey-"]),
+  // age encryption secret key: "AGE-SECRET-KEY-1" then 58 Bech32 characters.
+  prefixed("age-secret-key", /AGE-SECRET-KEY-1[A-Za-z0-9]{58}/, false, ["age-secret-key-1"]),
+  // Databricks personal access token: "dapi" then 32 hex digits.
+  prefixed("databricks-token", /(?<![A-Za-z0-9])dapi[a-fA-F0-9]{32}/, false, ["dapi"]),
+  // Groq API key: "gsk_" then at least 48 letters or digits.
+  prefixed("groq-api-key", /(?<![A-Za-z0-9])gsk_[A-Za-z0-9]{48}/, false, ["gsk_"]),
+  // Replicate API token: "r8_" then at least 37 letters or digits.
+  prefixed("replicate-api-token", /(?<![A-Za-z0-9])r8_[A-Za-z0-9]{37}/, false, ["r8_"]),
   // JSON Web Token: three base64url segments, the first two opening a JSON object.
-  { id: "json-web-token", refusedOutright: false, find: findJsonWebToken },
+  { id: "json-web-token", refusedOutright: false, find: findJsonWebToken, screenWords: ["eyj"] },
 ];
 
 /** Where a vendor token was found. */

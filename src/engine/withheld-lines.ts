@@ -41,10 +41,11 @@ export function newWithheldLines(): WithheldLines {
 
 /**
  * Numbers the plain markers of a file read's `lines` result: every held line that is exactly
- * `LINE_MARKER` gets the table's next number, recorded with `path`, the shown line at the same
- * position (without a trailing carriage return) and `callId`. Gives the held text with numbered
- * markers, each after the leading blanks and tabs of its real line. Throws when the two texts do
- * not line up, which no withholding result can cause.
+ * `LINE_MARKER` (with or without a carriage return) gets the table's next number, recorded with
+ * `path`, the shown line at the same position (without a trailing carriage return) and `callId`.
+ * Gives the held text with numbered markers, each after the leading blanks and tabs of its real
+ * line and before the held line's carriage return. Throws when the two texts do not line up,
+ * which no withholding result can cause.
  */
 export function numberMarkers(
   path: string,
@@ -60,7 +61,8 @@ export function numberMarkers(
   }
   return heldLines
     .map((line, index) => {
-      if (line !== LINE_MARKER) return line;
+      const ending = line.endsWith("\r") ? "\r" : "";
+      if (line.slice(0, line.length - ending.length) !== LINE_MARKER) return line;
       const real = shownLines[index] ?? "";
       const n = table.next;
       table.next += 1;
@@ -72,7 +74,7 @@ export function numberMarkers(
       });
       // The marker keeps the real line's indentation, so that a file written back with its markers
       // as they stand keeps its structure (YAML, Python); white space gives nothing away.
-      return (/^[ \t]*/.exec(real)?.[0] ?? "") + numberedMarker(n);
+      return (/^[ \t]*/.exec(real)?.[0] ?? "") + numberedMarker(n) + ending;
     })
     .join("\n");
 }
@@ -92,7 +94,8 @@ export type RestoreResult =
  * file at `path`, whose current content is `current` (null when it does not exist). Each marker
  * line is refused when its number is unknown or retired, came from another file, was already used
  * (`used` holds the numbers used so far in this text and is extended), or its real line is no
- * longer a line of the file. A refusal carries no partial text: the whole change is refused.
+ * longer a line of the file. A restored line takes the marker line's indentation and its carriage
+ * return, if any. A refusal carries no partial text: the whole change is refused.
  */
 export function restoreMarkers(
   path: string,
@@ -142,7 +145,8 @@ export function restoreMarkers(
       );
     }
     used.add(n);
-    out.push(indent + entry.line.trimStart());
+    // The marker line's own ending, so that a CRLF file written back stays CRLF throughout.
+    out.push(indent + entry.line.trimStart() + (line.endsWith("\r") ? "\r" : ""));
     restored.push({ line: entry.line.trim(), marker: numberedMarker(n) });
   }
   return { ok: true, text: out.join("\n"), restored };

@@ -6,7 +6,7 @@
 // and bounded or non-overlapping quantifiers, anchored patterns tried once per line, and hand-written
 // scans where a pattern would retry every start of a long run.
 
-import { findVendorToken } from "./secret-formats.ts";
+import { SECRET_FORMATS, findVendorToken } from "./secret-formats.ts";
 import type { WithheldKind } from "./work-types.ts";
 
 export type { WithheldKind } from "./work-types.ts";
@@ -46,8 +46,9 @@ const HEALTH_CONDITION = /\b(?:diagnosed\s+with|hiv[-\s]?positive|living\s+with\
 const HR_PHRASE = /\b(?:curriculum\s+vitae|employment\s+history|payroll\s+(?:register|report|schedule))\b/gi;
 // Only a boundary before: "employee medicals" counts too.
 const HR_EMPLOYEE = /\bemployee\s+(?:salary|medical|disciplinary)/gi;
-// Unencrypted PKCS #8, RSA, EC and OpenSSH keys; an encrypted or DSA key does not count here.
-const PRIVATE_KEY = /-----BEGIN (?:RSA |EC |OPENSSH )?PRIVATE KEY-----/g;
+// Unencrypted PKCS #8, RSA, EC and OpenSSH keys and PGP secret key blocks; an encrypted PKCS #8
+// or a DSA key does not count here.
+const PRIVATE_KEY = /-----BEGIN (?:(?:RSA |EC |OPENSSH )?PRIVATE KEY|PGP PRIVATE KEY BLOCK)-----/g;
 // A label at a word boundary (so DB_PASSWORD and my_api_key do not count), its sign, and a value.
 const LABELLED_CREDENTIAL = /\b(?:password|(?:api|secret)[-_\s]?key|access[-_\s]?token)\s*[:=]\s*\S/gi;
 
@@ -68,8 +69,9 @@ export function withheldKind(text: string): WithheldKind | undefined {
 
 /**
  * Gives the sending-level result for `text`: health and HR records and private keys withhold the
- * whole text; labelled credentials withhold their lines, unless a label and its value are split
- * across lines, which withholds the whole text. Never fails.
+ * whole text; labelled credentials withhold their lines (each keeping its carriage return after
+ * the marker), unless a label and its value are split across lines, which withholds the whole
+ * text. Never fails.
  */
 export function withholdForSending(text: string): WithholdingResult {
   const kind = withheldKind(text);
@@ -79,7 +81,7 @@ export function withholdForSending(text: string): WithholdingResult {
   const lines = text.split("\n").map((line) => {
     if (line.search(LABELLED_CREDENTIAL) < 0) return line;
     count += 1;
-    return LINE_MARKER;
+    return markerFor(line);
   });
   const held = lines.join("\n");
   if (count > 0 && withheldKind(held) === undefined) return { form: "lines", text: held, count };
@@ -87,18 +89,26 @@ export function withholdForSending(text: string): WithholdingResult {
 }
 
 // ---------------------------------------------------------------------------
-// Work-level line rules. Each is tested on one line, letter case ignored.
+// Work-level line rules. Each is tested on one line (one rule also on the line before it), letter
+// case ignored unless a rule says otherwise.
 
 // A secret name contains one of these; the name itself is a run of letters, digits, underscores,
-// dots and hyphens, captured by the patterns below and checked with this one.
-const SECRET_WORD = /password|passwd|secret|token|(?:api|private|access|auth)[-_]?key|credential/i;
+// dots and hyphens, captured by the patterns below and checked with this one. A key named for what
+// it does (ENCRYPTION_KEY, APP_KEY) is a secret; the short forms of a password count only as the
+// last part of a longer name (DB_PASS, SMTP_PWD), since PWD alone is the shell's working folder,
+// bypass holds "pass" and message names hold "_pass_" (resolution_pass_for_module). "_auth" is the .npmrc setting of a base64 user and password.
+const SECRET_WORD =
+  /password|passwd|secret|token|(?:api|private|access|auth|encryption|signing|master|server|app)[-_]?key|credential|[-_.](?:pass|pwd)$|^_auth$/i;
 
 // A secret setting: `NAME = value`, `export NAME=value`, `set NAME=value`, `$env:NAME = "value"`,
-// `"name": "value"`. The assignment is a colon, a type annotation and an equals sign, or a single
-// colon or equals sign; both readings are tried, each pattern anchored and ending at the value.
+// `"name": "value"`, `- NAME=value` (a list entry), `name := "value"` (Go), and .npmrc's
+// `//registry.example.org/:_authToken=value`. The assignment is a colon, a type annotation and an
+// equals sign, or a single colon or equals sign; both readings are tried, each pattern anchored and
+// ending at the value. The first group is the lead, the third the blanks before the sign.
 const SETTING_TYPED =
-  /^\s*(?:(?:export|set)\s+|\$env:)?["'$]?([\w.-]+)["']?\s*:\s*[a-z_][\w.<>[\]?|]*\s*=\s*/i;
-const SETTING_PLAIN = /^\s*(?:(?:export|set)\s+|\$env:)?["'$]?([\w.-]+)["']?\s*[:=]\s*/i;
+  /^\s*(?:-\s+)?((?:export|set)\s+|\$env:|\/\/[^\s=:]*(?::\d[^\s=:]*)?:)?["'$]?([\w.-]+)["']?(\s*):\s*[a-z_][\w.<>[\]?|]*\s*=\s*/i;
+const SETTING_PLAIN =
+  /^\s*(?:-\s+)?((?:export|set)\s+|\$env:|\/\/[^\s=:]*(?::\d[^\s=:]*)?:)?["'$]?([\w.-]+)["']?(\s*)(:=|[:=])\s*/i;
 
 // A quoted value of at least 4 characters without its own quote or a line feed.
 const QUOTED_VALUE = /^(?:"[^\n"]{4,}"|'[^\n']{4,}'|`[^\n`]{4,}`)/;
@@ -113,6 +123,17 @@ const BARE_VALUE_TAIL = /^\s*(?:[,;]\s*)?(?:\/\/|#|$)/;
 // elsewhere; followed by a comment it counts again.
 const DOTTED_REFERENCE_ONLY = /^[a-z_$][\w$]*(?:\.[a-z_$][\w$]*)+\s*(?:[,;]\s*)?$/i;
 
+// A part of a dotted value that no code would name: 20 or more characters with a digit among them
+// (the parts of a Discord bot token, or of a Mapbox token, are like this).
+const TOKEN_LIKE_PART = /^(?=[^.]*\d)[\w$]{20}/;
+
+// Bare values that plainly hold no secret: the literals of the usual languages.
+const PLAIN_LITERAL = /^(?:true|false|null|undefined|none)$/i;
+
+// The types of a TypeScript annotation (`token: string;`), with their own letter case.
+const PRIMITIVE_TYPE = /^(?:string|number|boolean|bigint|symbol|object|any|unknown|never|void)$/;
+const PLAIN_TYPE_NAME = /^[A-Z][\w$]*$/;
+
 // A declaration with keywords, an optional type and a quoted value.
 const SECRET_DECLARATION =
   /^\s*(?:(?:export|const|let|var|val|final|static|private|public|protected|internal|readonly|my|our|declare)\s+)+(?:[a-z_][\w.<>[\]?|]*\s+)?\$?([\w.-]+)\s*(?::\s*[a-z_][\w.<>[\]?|]*\s*=|[:=])\s*(?:"[^\n"]{4,}"|'[^\n']{4,}'|`[^\n`]{4,}`)/i;
@@ -120,8 +141,58 @@ const SECRET_DECLARATION =
 // define("NAME", "value") anywhere on the line. Global, so that `exec` starts from lastIndex.
 const SECRET_DEFINE = /\bdefine\s*\(\s*(["'])([\w.-]+)\1\s*,\s*(?:"[^\n"]{4,}"|'[^\n']{4,}'|`[^\n`]{4,}`)/gi;
 
-// After "scheme://": a user part, a colon, a password part and an at sign. Tried once per "://".
-const URL_USER_PASSWORD = /[^\s/:@]+:[^\s/@]+@/y;
+// A quoted secret name and a quoted value anywhere on the line: minified JSON, `jq -c` output,
+// Python's printed dicts. A value that opens with a template's "${" is code. Global, so that
+// `exec` starts from lastIndex.
+const QUOTED_KEY_VALUE = /(["'])([\w.-]+)\1\s*:\s*(?:"(?!\$\{)[^\n"]{4,}"|'(?!\$\{)[^\n']{4,}')/g;
+
+// NAME=value as a word of its own: a command's environment (PGPASSWORD=… psql), docker's
+// `-e NAME=value`, the quoted entries of an environment array. The value ends at a blank, a quote
+// or the end of the line; a value from a variable ($VAR) is not one.
+const ENVIRONMENT_PAIR = /(?<=^|[\s"'`])([a-z_]\w*)=(?![$=])([^\s"'`(){}[\],;]{4,})(?=[\s"'`]|$)/gi;
+
+// A query parameter (or a fragment's, as OAuth gives) named like a secret, with its value.
+const QUERY_PARAMETER = /[?&#]([\w.-]+)=(?![$={<])([^\s&#"'`<>:;,(){}[\]]{4,})/g;
+const QUERY_SECRET_NAME = /^(?:key|sig|signature)$/i;
+
+// A command-line option named like a secret, then its value after a blank or an equals sign.
+const SECRET_OPTION =
+  /(?<=^|[\s"'`])--?([a-z][\w-]*)(?:=|\s+)(?![-$<{[(|])("[^"\n]{4,}"|'[^'\n]{4,}'|[^\s"'`]{4,})/gi;
+// The option's name must end with the secret word: --token-file and --password-stdin name no secret.
+const SECRET_OPTION_END =
+  /(?:password|passwd|secret|token|(?:api|auth|access|secret|private)[-_]?key|(?:^|[-_]|store|key)pass|(?:^|[-_])pwd)$/i;
+// Values that only say what an option takes (`--token string`, in a help text).
+const OPTION_TYPE_WORD = /^(?:string|str|int|integer|number|bool|boolean|value|text)$/i;
+
+// `curl -u user:password`, `mysql -psecret` (small p only: -P is the port), both after their
+// command's name; a password from a variable does not count.
+const CURL_USER_PASSWORD = /\s(?:-u|--user)(?:\s+|=)["']?[^\s:"']*:(?![$\s"'])[^\s"']/;
+const MYSQL_PASSWORD = /\s-p(?![$\s])["']?[^\s"']/;
+
+// An Authorization header with its credential, with or without a scheme word.
+const AUTHORIZATION_HEADER =
+  /\bauthorization["']?\s*[:=]\s*["']?(?:(?:bearer|basic|token|bot|digest)\s+)?([\w~+/.=-]{8,})(?=[\s"',]|$)/i;
+
+// The keys and signatures of a cloud storage connection string.
+const CONNECTION_STRING_SECRET =
+  /\b(?:accountkey|sharedaccesskey|sharedaccesssignature)\s*=\s*(?![$<{;"'])[^\s;"']{4}/i;
+
+// A Kubernetes environment entry: `- name: DB_PASSWORD` on one line, `value: …` on the next.
+const ENTRY_NAME_LINE = /^\s*(?:-\s+)?name\s*:\s*["']?([\w.-]+)["']?\s*$/i;
+const ENTRY_VALUE_LINE = /^\s*value\s*:\s*/i;
+
+// .netrc: `machine host login user password secret`, or the same split over lines.
+const NETRC_LOGIN_PASSWORD = /^\s*login\s+\S+\s+password\s+\S/i;
+const NETRC_PASSWORD_ONLY = /^\s*password\s+\S+\s*$/i;
+const NETRC_ENTRY_LINE = /^\s*(?:machine|default|login)\b/i;
+const NETRC_MACHINE = /^\s*(?:machine\s+\S+|default)\s/i;
+
+// .pgpass: host:port:database:user:password, the password's own colons escaped.
+const PGPASS_LINE = /^\s*[^:\s]+:(?:\d{1,5}|\*):[^:\s]+:[^:\s]+:(?:[^:\s\\]|\\.)+\s*$/;
+
+// After "scheme://": a user part (possibly empty), a colon, a password part and an at sign. Tried
+// once per "://".
+const URL_USER_PASSWORD = /[^\s/:@]*:[^\s/@]+@/y;
 const SCHEME_CHAR = /[a-z\d+.-]/i;
 const LETTER = /[a-z]/i;
 
@@ -129,16 +200,33 @@ function withoutCarriageReturn(line: string): string {
   return line.endsWith("\r") ? line.slice(0, -1) : line;
 }
 
+/** How a setting was written, which decides whether a dotted reference may stand for its value. */
+interface SettingForm {
+  /** Written as a settings file writes it (`export X=…`, `X=…`, an .npmrc key), not as code. */
+  settingsFile: boolean;
+  /** The assignment is a single colon, as in an annotation or a YAML or JSON key. */
+  colon: boolean;
+}
+
 /**
  * A bare value runs to the end of the line: at least 4 value characters, then blanks, an optional
  * comma or semicolon, blanks and an optional comment. Value characters include "/" and "#", so the
- * comment may also begin inside the run; one pass over the run decides.
+ * comment may also begin inside the run; one pass over the run decides. Literals (`true`, `null`),
+ * the types of an annotation (`token: string;`) and, in code, dotted references hold no secret.
  */
-function bareValueToEnd(rest: string): boolean {
+function bareValueToEnd(rest: string, form: SettingForm): boolean {
   let run = 0;
   while (run < rest.length && BARE_VALUE_CHAR.test(rest[run] ?? "")) run += 1;
-  if (run < 4 || DOTTED_REFERENCE_ONLY.test(rest)) return false;
-  if (BARE_VALUE_TAIL.test(rest.slice(run))) return true;
+  if (run < 4) return false;
+  const value = rest.slice(0, run);
+  const after = rest.slice(run);
+  if (PLAIN_LITERAL.test(value) && BARE_VALUE_TAIL.test(after)) return false;
+  if (form.colon && PRIMITIVE_TYPE.test(value) && BARE_VALUE_TAIL.test(after)) return false;
+  if (form.colon && PLAIN_TYPE_NAME.test(value) && /^\s*[,;]\s*$/.test(after)) return false;
+  if (!form.settingsFile && DOTTED_REFERENCE_ONLY.test(rest)) {
+    if (!value.split(".").some((part) => TOKEN_LIKE_PART.test(part))) return false;
+  }
+  if (BARE_VALUE_TAIL.test(after)) return true;
   const inside = rest.slice(4, run);
   return inside.includes("#") || inside.includes("//");
 }
@@ -146,9 +234,15 @@ function bareValueToEnd(rest: string): boolean {
 function isSecretSetting(line: string): boolean {
   return [SETTING_TYPED, SETTING_PLAIN].some((head) => {
     const match = head.exec(line);
-    if (match === null || !SECRET_WORD.test(match[1] ?? "")) return false;
+    if (match === null || !SECRET_WORD.test(match[2] ?? "")) return false;
     const rest = line.slice(match[0].length);
-    return QUOTED_VALUE.test(rest) || bareValueToEnd(rest);
+    if (QUOTED_VALUE.test(rest)) return true;
+    const sign = match[4] ?? "=";
+    const form: SettingForm = {
+      settingsFile: match[1] !== undefined || (sign === "=" && match[3] === ""),
+      colon: sign === ":",
+    };
+    return bareValueToEnd(rest, form);
   });
 }
 
@@ -164,6 +258,86 @@ function isSecretDeclaration(line: string): boolean {
     SECRET_DEFINE.lastIndex = call.index + 1;
   }
   return false;
+}
+
+/** A quoted secret name with a quoted value anywhere on the line. */
+function holdsQuotedSecretKey(line: string): boolean {
+  if (!line.includes(":")) return false;
+  // As with define calls: a quoted value may itself open a key, so look again from just after
+  // each start.
+  QUOTED_KEY_VALUE.lastIndex = 0;
+  for (let pair = QUOTED_KEY_VALUE.exec(line); pair !== null; pair = QUOTED_KEY_VALUE.exec(line)) {
+    if (SECRET_WORD.test(pair[2] ?? "")) return true;
+    QUOTED_KEY_VALUE.lastIndex = pair.index + 1;
+  }
+  return false;
+}
+
+/** NAME=value pairs standing as words, query parameters and command-line options named like secrets. */
+function holdsNamedValue(line: string): boolean {
+  if (line.includes("=")) {
+    for (const pair of line.matchAll(ENVIRONMENT_PAIR)) {
+      if (SECRET_WORD.test(pair[1] ?? "") && !PLAIN_LITERAL.test(pair[2] ?? "")) return true;
+    }
+    for (const parameter of line.matchAll(QUERY_PARAMETER)) {
+      const name = parameter[1] ?? "";
+      const named = SECRET_WORD.test(name) || QUERY_SECRET_NAME.test(name);
+      if (named && !PLAIN_LITERAL.test(parameter[2] ?? "")) return true;
+    }
+  }
+  if (line.includes("-")) {
+    for (const option of line.matchAll(SECRET_OPTION)) {
+      if (secretOptionValue(option[1] ?? "", option[2] ?? "")) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether `value` given to the option `name` is a secret. */
+function secretOptionValue(name: string, value: string): boolean {
+  if (!SECRET_OPTION_END.test(name) || /^no-/i.test(name)) return false;
+  const bare = /^["']/.test(value) ? value.slice(1, -1) : value;
+  if (PLAIN_LITERAL.test(bare) || OPTION_TYPE_WORD.test(bare)) return false;
+  // A help text names the value after the option (`--api-key API_KEY`).
+  const plain = (text: string) => text.replace(/[-_]/g, "").toLowerCase();
+  if (plain(bare) === plain(name)) return false;
+  // A key option may take the key's file instead.
+  if (/key$/i.test(name) && /^[~.]|[/\\]/.test(bare)) return false;
+  return true;
+}
+
+/** `curl -u user:password`, `mysql -psecret`, an Authorization header, a connection string's key. */
+function holdsCommandCredential(line: string): boolean {
+  const curl = line.search(/curl/i);
+  if (curl >= 0 && CURL_USER_PASSWORD.test(line.slice(curl))) return true;
+  const mysql = line.search(/mysql|mariadb/i);
+  if (mysql >= 0 && MYSQL_PASSWORD.test(line.slice(mysql))) return true;
+  const header = AUTHORIZATION_HEADER.exec(line);
+  if (header !== null && !PLAIN_LITERAL.test(header[1] ?? "")) return true;
+  return CONNECTION_STRING_SECRET.test(line);
+}
+
+/** The password lines of .netrc and .pgpass files (for a .netrc entry split over lines, see below). */
+function holdsLoginFileSecret(line: string): boolean {
+  if (PGPASS_LINE.test(line)) return true;
+  if (NETRC_LOGIN_PASSWORD.test(line)) return true;
+  if (!NETRC_MACHINE.test(line)) return false;
+  const words = line.trim().split(/\s+/);
+  return words.some((word, index) => word.toLowerCase() === "password" && index + 1 < words.length);
+}
+
+/**
+ * A line that the line before it makes secret: a `value:` line of an entry named like a secret,
+ * or a `password x` line of a .netrc entry split over lines ("password reset" alone is prose).
+ */
+function isNamedEntryValue(line: string, previous: string): boolean {
+  if (NETRC_PASSWORD_ONLY.test(line) && NETRC_ENTRY_LINE.test(previous)) return true;
+  const name = ENTRY_NAME_LINE.exec(previous)?.[1];
+  if (name === undefined || !SECRET_WORD.test(name)) return false;
+  const head = ENTRY_VALUE_LINE.exec(line);
+  if (head === null) return false;
+  const rest = line.slice(head[0].length);
+  return QUOTED_VALUE.test(rest) || bareValueToEnd(rest, { settingsFile: true, colon: true });
 }
 
 /**
@@ -188,22 +362,35 @@ function holdsUrlCredentials(line: string): boolean {
 }
 
 /**
- * Gives true when `line` matches a work-level line rule: a vendor access token anywhere, a secret
- * setting, a secret declaration, or a URL carrying a user name and password.
+ * Gives true when `line` matches a work-level line rule: a vendor access token or webhook anywhere,
+ * a secret setting or declaration, a secret named in JSON, a command's environment, a query or a
+ * command-line option, a credential of curl, mysql, an Authorization header or a connection
+ * string, a password line of .netrc or .pgpass, or a URL carrying a password. `previous`, the line
+ * before it (none by default), is read for two rules only: a `value:` line under an entry named
+ * like a secret on that line, and a .netrc `password` line under its `machine` or `login` line.
+ * A carriage return ending either line is ignored.
  */
-export function workSecretLine(line: string): boolean {
+export function workSecretLine(line: string, previous = ""): boolean {
   const text = withoutCarriageReturn(line);
   return (
     findVendorToken(text) !== null ||
     isSecretSetting(text) ||
     isSecretDeclaration(text) ||
-    holdsUrlCredentials(text)
+    holdsQuotedSecretKey(text) ||
+    holdsNamedValue(text) ||
+    holdsCommandCredential(text) ||
+    holdsLoginFileSecret(text) ||
+    holdsUrlCredentials(text) ||
+    (previous !== "" && isNamedEntryValue(text, withoutCarriageReturn(previous)))
   );
 }
 
-/** Gives true when `line` matches a category rule or a work-level line rule. */
-export function workLineWithheld(line: string): boolean {
-  return withheldKind(line) !== undefined || workSecretLine(line);
+/**
+ * Gives true when `line` matches a category rule or a work-level line rule (`previous` as for
+ * `workSecretLine`).
+ */
+export function workLineWithheld(line: string, previous = ""): boolean {
+  return withheldKind(line) !== undefined || workSecretLine(line, previous);
 }
 
 // endsWithSecretLabel reads the line backwards, so that the pattern is anchored at its start and
@@ -224,66 +411,96 @@ export function endsWithSecretLabel(line: string): boolean {
   });
 }
 
+/** The plain marker in place of `line`, keeping the line's own carriage return. */
+function markerFor(line: string): string {
+  return line.endsWith("\r") ? `${LINE_MARKER}\r` : LINE_MARKER;
+}
+
+/** True when `line` already is the plain marker, with or without a carriage return. */
+function isPlainMarker(line: string): boolean {
+  return line === LINE_MARKER || line === `${LINE_MARKER}\r`;
+}
+
 /**
  * Gives the work-level result for `text`: the sending-level result, with every further line that
- * holds a vendor token, a secret setting or declaration, or a URL password replaced by
- * `LINE_MARKER`. Never fails.
+ * a work-level line rule withholds replaced by `LINE_MARKER` (each line read with the input's line
+ * before it). A replaced line keeps its carriage return after the marker. Never fails.
  */
 export function withholdForWork(text: string): WithholdingResult {
   const sending = withholdForSending(text);
   if (sending.form === "whole") return sending;
   let count = sending.form === "lines" ? sending.count : 0;
   const start = sending.form === "lines" ? sending.text : text;
-  const lines = start.split("\n").map((line) => {
-    if (line === LINE_MARKER || !workSecretLine(line)) return line;
+  const original = sending.form === "lines" ? text.split("\n") : undefined;
+  const lines = start.split("\n");
+  const held = lines.map((line, index) => {
+    const previous = index > 0 ? ((original ?? lines)[index - 1] ?? "") : "";
+    if (isPlainMarker(line) || !workSecretLine(line, previous)) return line;
     count += 1;
-    return LINE_MARKER;
+    return markerFor(line);
   });
-  return count > 0 ? { form: "lines", text: lines.join("\n"), count } : { form: "clean" };
+  return count > 0 ? { form: "lines", text: held.join("\n"), count } : { form: "clean" };
 }
 
 // ---------------------------------------------------------------------------
 // A screen run before the rules over large volumes of text (a command's output).
 //
-// Every rule above needs one of these words somewhere in the text, letter case ignored:
+// Every rule above needs one of these words somewhere in the text, letter case ignored, on the
+// line where it fires (the `value:` rule: on the line before it):
 //   categories: patient, medical (health phrases); diagnosed, hiv, mental (conditions); vitae,
-//     employ, payroll (HR phrases and employee); key (the private-key line's KEY); passw, key,
+//     employ, payroll (HR phrases and employee); key (a private-key line's KEY); passw, key,
 //     token (labelled credentials);
-//   line rules: the vendor prefixes (sk- as k-, the Stripe k_ forms, ghp_ gho_ ghu_ ghs_ ghr_,
-//     github_pat_, akia, xoxb- xoxp- xoxa- xoxr- xoxs-, aiza, sec-, and eyj opening a JSON Web
-//     Token); passw, secret, token, key and credential in a secret name (settings, declarations,
-//     define calls); "://" of a URL.
+//   line rules: each vendor format's own screen words (from its table); passw, _pass, -pass,
+//     .pass, storepass, pwd, secret, token, key, credential and _auth in a secret name (settings,
+//     declarations, define calls, quoted keys, environment pairs, query parameters, options,
+//     .netrc); authorization; sig= and
+//     signature (query parameters, connection strings); -u and -p (curl, mysql); "://" of a URL;
+//     a colon before a digit or an asterisk (.pgpass).
 // The patterns carry no u flag, so ignoring case only ever pairs an ASCII letter with its other
 // case: comparing letters with `| 0x20` below treats case exactly as they do.
 //
-// Most of the words are found from one letter that text holds rarely, with the engine's native
-// character search; each hit compares the words around it. The five words made only of common
-// letters go to one pattern, run only when the text holds the letter all five share.
+// Most of the words are found from a character that text holds rarely, with the engine's native
+// character search; each hit compares the words around it. The words made only of common
+// characters go to one pattern.
 
-// Words found from an anchor character, each compared from the first anchor it holds. The
-// hyphen carries the Slack prefixes, since x is common in file names (.tsx, .exe).
-const ANCHORED_WORDS: Readonly<Record<string, readonly string[]>> = {
-  k: ["key", "token", "k_", "akia"],
-  w: ["passw"],
-  v: ["hiv", "vitae"],
-  y: ["employ", "payroll", "eyj"],
-  g: ["diagnosed", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_"],
-  z: ["aiza"],
-  "-": ["k-", "xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-", "sec-"],
-};
+const SCREENED_WORDS: readonly string[] = [
+  ...["patient", "medical", "diagnosed", "hiv", "mental", "vitae", "employ", "payroll"],
+  ...["key", "passw", "_pass", "-pass", ".pass", "storepass", "pwd", "token", "secret", "credential", "_auth"],
+  ...["authorization", "sig=", "signature", "-u", "-p"],
+  ...SECRET_FORMATS.flatMap((format) => format.screenWords),
+];
+
+// The rare characters, the rarest first: each word is found from the first of them that it holds.
+// The hyphen comes last and carries the Slack prefixes, since x is common in file names (.tsx).
+const ANCHORS = ["z", "v", "w", "k", "y", "g", "-"];
+
+const ANCHORED_WORDS = new Map<string, Array<readonly [string, number]>>();
+const COMMON_WORDS: string[] = [];
+for (const word of SCREENED_WORDS) {
+  const anchor = ANCHORS.find((candidate) => word.includes(candidate));
+  if (anchor === undefined) {
+    COMMON_WORDS.push(word);
+    continue;
+  }
+  const words = ANCHORED_WORDS.get(anchor) ?? [];
+  words.push([word, word.indexOf(anchor)]);
+  ANCHORED_WORDS.set(anchor, words);
+}
 
 // The searches: each letter in both cases, a sign once; every word with its anchor's offset.
-const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, number]>]> =
-  Object.entries(ANCHORED_WORDS).flatMap(([anchor, words]) => {
-    const placed = words.map((word) => [word, word.indexOf(anchor)] as const);
-    const upper = anchor.toUpperCase();
-    return upper === anchor
-      ? [[anchor, placed] as const]
-      : [[anchor, placed] as const, [upper, placed] as const];
-  });
+const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, number]>]> = [
+  ...ANCHORED_WORDS,
+].flatMap(([anchor, words]) => {
+  const upper = anchor.toUpperCase();
+  return upper === anchor ? [[anchor, words] as const] : [[anchor, words] as const, [upper, words] as const];
+});
 
-// Global, so that every match can be walked; `exec` starts from lastIndex.
-const COMMON_LETTER_WORDS = /patient|medical|mental|secret|credential/gi;
+// Global, so that every match can be walked; `exec` starts from lastIndex. The words are literals
+// joined by bars, so the pattern is linear.
+const COMMON_LETTER_WORDS = new RegExp(
+  `${COMMON_WORDS.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")}|:[\\d*]`,
+  "gi",
+);
 
 /** True when `word` (small letters and signs) stands in `text` at `start`, letter case ignored. */
 function wordAt(text: string, start: number, word: string): boolean {
@@ -314,8 +531,7 @@ function screenedWords(text: string, enough: number): number[] | undefined {
       if (word !== undefined) found.push(at - word[1]);
     }
   }
-  // All five hold an e.
-  if (found.length >= enough || !(text.includes("e") || text.includes("E"))) return found;
+  if (found.length >= enough) return found;
   COMMON_LETTER_WORDS.lastIndex = 0;
   for (let match = COMMON_LETTER_WORDS.exec(text); match !== null; match = COMMON_LETTER_WORDS.exec(text)) {
     found.push(match.index);
@@ -326,9 +542,9 @@ function screenedWords(text: string, enough: number): number[] | undefined {
 
 /**
  * Gives false only when no category rule and no work-level line rule can match anywhere in `text`
- * (on any of its lines); true means the rules must decide. Linear, and far cheaper than the rules
- * on ordinary text: when anchors are so dense that comparing them would cost more than the rules
- * save, it gives true at once. Never fails.
+ * (on any of its lines, each read with the line before it); true means the rules must decide.
+ * Linear, and far cheaper than the rules on ordinary text: when anchors are so dense that comparing
+ * them would cost more than the rules save, it gives true at once. Never fails.
  */
 export function mayHoldSecret(text: string): boolean {
   return screenedWords(text, 1)?.length !== 0;
@@ -336,14 +552,18 @@ export function mayHoldSecret(text: string): boolean {
 
 /**
  * Gives true when a category rule matches anywhere in `text` or a work-level line rule matches
- * one of its lines (as `workSecretLine`); the same answer as trying every line, but only the
- * lines that hold a screened word are tried. Linear but for sorting the words found. Never fails.
+ * one of its lines (as `workSecretLine`, each line with the line before it); the same answer as
+ * trying every line, but only the lines that hold a screened word, and the line after each, are
+ * tried. Linear but for sorting the words found. Never fails.
  */
 export function holdsWorkSecret(text: string): boolean {
   const words = screenedWords(text, Number.POSITIVE_INFINITY);
   if (words !== undefined && words.length === 0) return false;
   if (withheldKind(text) !== undefined) return true;
-  if (words === undefined) return text.split("\n").some((line) => line !== "" && workSecretLine(line));
+  if (words === undefined) {
+    const lines = text.split("\n");
+    return lines.some((line, index) => line !== "" && workSecretLine(line, lines[index - 1] ?? ""));
+  }
   words.sort((a, b) => a - b);
   // Lines in order, each found from the first word on it, so the scans for line ends stay linear.
   let lineEnd = -1;
@@ -352,7 +572,14 @@ export function holdsWorkSecret(text: string): boolean {
     const lineStart = text.lastIndexOf("\n", at - 1) + 1;
     lineEnd = text.indexOf("\n", at);
     if (lineEnd < 0) lineEnd = text.length;
-    if (workSecretLine(text.slice(lineStart, lineEnd))) return true;
+    const line = text.slice(lineStart, lineEnd);
+    const previous = lineStart > 0 ? text.slice(text.lastIndexOf("\n", lineStart - 2) + 1, lineStart - 1) : "";
+    if (workSecretLine(line, previous)) return true;
+    // The line after may be a `value:` line that this line names.
+    if (lineEnd < text.length) {
+      const nextEnd = text.indexOf("\n", lineEnd + 1);
+      if (workSecretLine(text.slice(lineEnd + 1, nextEnd < 0 ? text.length : nextEnd), line)) return true;
+    }
   }
   return false;
 }

@@ -39,7 +39,7 @@ describe("numberMarkers() numbers the withheld lines of a read and records them"
       "export const settings = {",
       `\t${numberedMarker(7)}`,
       "  region: 'eu',",
-      `  ${numberedMarker(8)}`,
+      `  ${numberedMarker(8)}\r`,
       "};",
       "",
     ]);
@@ -96,7 +96,7 @@ describe("restoreMarkers() puts the real lines back", () => {
       ok: true,
       text: [
         "export const settings = {",
-        '    apiSecret: "s3cr3t-value",',
+        '    apiSecret: "s3cr3t-value",\r',
         "  region: 'us',\r",
         '\t"dbPassword": "hunter22",',
         "};",
@@ -315,12 +315,46 @@ describe("markersStandAlone() accepts markers only as whole lines", () => {
 });
 
 describe("a withheld line goes from a read to a write and back", () => {
-  it("restoreMarkers() of the read's own text gives the file back, indentation kept, CRLF aside", () => {
+  it("restoreMarkers() of the read's own text gives the file back, indentation and line endings kept", () => {
     const table = newWithheldLines();
     const shown = read(table, "src/settings.ts", SETTINGS);
     expect(shown).not.toContain("hunter22");
     expect(shown).not.toContain("s3cr3t");
     const result = restoreMarkers("src/settings.ts", shown, SETTINGS, table, new Set());
-    expect(result).toMatchObject({ ok: true, text: SETTINGS.replace("\r", "") });
+    expect(result).toMatchObject({ ok: true, text: SETTINGS });
+  });
+
+  // A CRLF file: every line the model sees ends in a carriage return, markers included, and the
+  // file written back from what it saw is the file that was read, byte for byte.
+  const CRLF = ["[database]", "host = db", "password = hunter22", "DB_TOKEN=abcdefgh", "port = 5432", ""].join(
+    "\r\n",
+  );
+
+  it("numberMarkers() keeps a withheld CRLF line's carriage return after its marker", () => {
+    const shown = read(newWithheldLines(), "db.ini", CRLF);
+    expect(shown.split("\n").every((line, index, all) => index === all.length - 1 || line.endsWith("\r"))).toBe(
+      true,
+    );
+    expect(shown).toBe(
+      ["[database]", "host = db", numberedMarker(1), numberedMarker(2), "port = 5432", ""].join("\r\n"),
+    );
+  });
+
+  it.each([
+    ["written back as it was shown", (shown: string) => shown],
+    ["with its markers shortened", (shown: string) => shown.replace(/(#\d+)[^\]\r]*\]/g, "$1]")],
+  ])("restoreMarkers() of a CRLF read %s gives the file back unchanged", (_, edit) => {
+    const table = newWithheldLines();
+    const shown = read(table, "db.ini", CRLF);
+    expect(restoreMarkers("db.ini", edit(shown), CRLF, table, new Set())).toMatchObject({ ok: true, text: CRLF });
+  });
+
+  it("restoreMarkers() gives a marker line without a carriage return a line without one", () => {
+    const table = newWithheldLines();
+    read(table, "db.ini", CRLF);
+    expect(restoreMarkers("db.ini", `[line withheld #1]\nx`, CRLF, table, new Set())).toMatchObject({
+      ok: true,
+      text: "password = hunter22\nx",
+    });
   });
 });

@@ -64,8 +64,11 @@ describe("withholding keeps its promises on any text", () => {
           if (result.form !== "lines") continue;
           const lines = result.text.split("\n");
           expect(lines).toHaveLength(inputLines.length);
-          const replaced = lines.filter((line, i) => line !== inputLines[i]);
-          expect(replaced.every((line) => line === LINE_MARKER)).toBe(true);
+          // A replaced line is the marker, followed by the carriage return of the line it replaced.
+          const replaced = lines.flatMap((line, i) => (line === inputLines[i] ? [] : [i]));
+          for (const i of replaced) {
+            expect(lines[i]).toBe(inputLines[i]?.endsWith("\r") ? `${LINE_MARKER}\r` : LINE_MARKER);
+          }
           expect(result.count).toBeGreaterThanOrEqual(replaced.length);
           expect(result.count).toBeGreaterThan(0);
           expect(withheldKind(result.text)).toBeUndefined();
@@ -98,7 +101,7 @@ describe("withholding keeps its promises on any text", () => {
     );
   });
 
-  it("restoreMarkers() of a numbered read gives the file back, withheld lines without their carriage return", () => {
+  it("restoreMarkers() of a numbered read gives the file back exactly, carriage returns included", () => {
     fc.assert(
       fc.property(text, (content) => {
         const result = withholdForWork(content);
@@ -106,11 +109,7 @@ describe("withholding keeps its promises on any text", () => {
         const table = newWithheldLines();
         const shown = numberMarkers("f.ts", content, result.text, "c", table);
         const restored = restoreMarkers("f.ts", shown, content, table, new Set());
-        const expected = content
-          .split("\n")
-          .map((line, i) => (result.text.split("\n")[i] === LINE_MARKER ? line.replace(/\r$/, "") : line))
-          .join("\n");
-        expect(restored).toMatchObject({ ok: true, text: expected });
+        expect(restored).toMatchObject({ ok: true, text: content });
       }),
       { numRuns: 2_000 },
     );

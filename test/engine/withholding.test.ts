@@ -125,7 +125,7 @@ describe("withholdForSending() withholds whole texts or labelled lines", () => {
     [
       "labelled lines among CRLF lines",
       "a\r\npassword = x\r\nsecret_key: y\r\nb\r\n",
-      { form: "lines", text: `a\r\n${LINE_MARKER}\n${LINE_MARKER}\nb\r\n`, count: 2 },
+      { form: "lines", text: `a\r\n${LINE_MARKER}\r\n${LINE_MARKER}\r\nb\r\n`, count: 2 },
     ],
   ])("withholdForSending() of %s", (_, text, expected) => {
     expect(withholdForSending(text)).toEqual(expected);
@@ -239,7 +239,7 @@ describe("withholdForWork() adds the line rules to the sending level", () => {
     [
       "labelled and setting lines together",
       "password: a\nDB_PASSWORD=hunter22\r\nok\r\n",
-      { form: "lines", text: `${LINE_MARKER}\n${LINE_MARKER}\nok\r\n`, count: 2 },
+      { form: "lines", text: `${LINE_MARKER}\n${LINE_MARKER}\r\nok\r\n`, count: 2 },
     ],
     [
       "a line that already is the marker, which is not counted again",
