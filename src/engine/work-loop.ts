@@ -690,7 +690,12 @@ function keptConversation(run: TaskRun, ending: Ending): AgentMessage[] {
   }
   const answers = new Map<string, string>();
   if (run.commandMark !== undefined) answers.set(run.commandMark, COMMAND_STOPPED);
-  return withoutReasoning(run.engine.compaction.closeConversation(run.conversation, answers));
+  const { compaction } = run.engine;
+  const closed = compaction.closeConversation(run.conversation, answers);
+  // A task ended before its reply's results were fitted may still hold that reply's long
+  // arguments; the kept conversation must take the short message that resumes it.
+  const kept = compaction.shortenArguments(closed, AGENT_LIMITS.requestChars - RESUME_RESERVE).messages;
+  return withoutReasoning(kept);
 }
 
 function endingFields(ending: Ending) {

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import * as compaction from "../../src/engine/compaction.ts";
 import * as parsing from "../../src/engine/tool-call-parsing.ts";
 import { parseToolCall, proposalOf } from "../../src/engine/tool-call-parsing.ts";
-import type { AgentMessage, AgentToolCall, AgentTurn, AgentTurnRequest } from "../../src/engine/protocol.ts";
+import {
+  agentTurnRequest,
+  type AgentMessage,
+  type AgentToolCall,
+  type AgentTurn,
+  type AgentTurnRequest,
+} from "../../src/engine/protocol.ts";
 import {
   COMMAND_STOPPED,
   CUT_OFF_STEP,
@@ -1018,6 +1024,24 @@ describe("runWorkTask() never rejects", () => {
     });
     const result = await h.run();
     expect(result).toMatchObject({ status: "cancelled", creditsUnknown: true, credits: 0 });
+  });
+});
+
+describe("runWorkTask() keeps a conversation that a later task can send", () => {
+  it("runWorkTask() shortens the arguments of a reply cancelled before its results were fitted", async () => {
+    const calls = [1, 2, 3].map((n) => write(`w${n}`, `page${n}.html`, "x".repeat(130_000)));
+    const h = harness({
+      script: [reply("", calls)],
+      tool: (_toolCall, _state, harnessed) => {
+        harnessed.controller.abort();
+        throw harnessed.controller.signal.reason;
+      },
+    });
+    const result = await h.run();
+    expect(result.status).toBe("cancelled");
+    expect(result.conversation.filter((m) => m.role === "tool")).toHaveLength(3);
+    const resumed = [...result.conversation, { role: "user" as const, text: "Go on." }];
+    expect(agentTurnRequest({ mode: "work", messages: resumed })).not.toBeNull();
   });
 });
 
