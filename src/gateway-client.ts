@@ -14,6 +14,7 @@ import {
   TOOL_CALLS_HEADER,
   type AgentTurnRequest,
 } from "./engine/protocol.ts";
+import type { StepTransport } from "./engine/step-sender.ts";
 import {
   INVALID_SERVER_RESPONSE,
   NON_JSON_SAMPLE_BYTES,
@@ -392,6 +393,29 @@ export function createAgentTransport(
       throw error;
     }
   };
+}
+
+/** How a task sends its turns: with its sign-in token and, in low-data mode, compressed. */
+export interface StepTransportOptions {
+  token: string;
+  compress?: boolean;
+}
+
+/**
+ * The turn transport in the form the step sender calls it: each attempt posted with the
+ * task's token, its two keys and its own time limit, so that no attempt outlasts the time
+ * its step has left.
+ */
+export function stepTransportOf(transport: AgentTransport, options: StepTransportOptions): StepTransport {
+  return (request, idempotencyKey, replayKey, attempt) =>
+    transport({
+      token: options.token,
+      idempotencyKey,
+      request,
+      replayKey,
+      timeoutMs: attempt.timeoutMs,
+      ...(options.compress === true ? { compress: true } : {}),
+    });
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   fetchCodeAgentModels,
   RedirectRefusedError,
   RequestNotSentError,
+  stepTransportOf,
   type HttpFetch,
 } from "../src/gateway-client.ts";
 import {
@@ -498,6 +499,26 @@ describe("createAgentTransport() posts one turn", () => {
       expect(server.received).toEqual([]);
     },
   );
+
+  it("stepTransportOf() posts each attempt with the task's token, the step's keys and compression", async () => {
+    const server = await serveAt(ndjson);
+    const send = stepTransportOf(createAgentTransport("production", caller.signal), {
+      token: TOKEN,
+      compress: true,
+    });
+    const reply = (await send(REQUEST, "key-7", "r".repeat(43), { timeoutMs: 10_000 })) as {
+      bytes: AsyncIterable<Uint8Array>;
+    };
+    await readAgentStream(reply.bytes);
+    const seen = server.received[0]!;
+    expect(seen.headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      "idempotency-key": "key-7",
+      "x-kelvora-replay-key": "r".repeat(43),
+      "content-encoding": "gzip",
+    });
+    expect(gunzipSync(seen.body).toString("utf8")).toBe(JSON.stringify(REQUEST));
+  });
 
   it("createAgentTransport() cancels the body when its stream is closed unread", async () => {
     const server = await serveAt((_request, response) => {

@@ -11,7 +11,7 @@ import {
 import { runWorkTask } from "../../src/engine/work-loop.ts";
 import type { StepSender, WorkDeps } from "../../src/engine/work-types.ts";
 import { describeAgentFailure } from "../../src/engine/failure-explanations.ts";
-import { RequestNotSentError, createAgentTransport } from "../../src/gateway-client.ts";
+import { RequestNotSentError, createAgentTransport, stepTransportOf } from "../../src/gateway-client.ts";
 import { leftBehind, resourcesNow, serveHttp } from "../helpers/loopback-server.ts";
 
 // The work loop calls the sender through this interface; a mismatch fails the type check.
@@ -528,8 +528,7 @@ describe("sendAgentStep() over real HTTP", () => {
       );
       const started = performance.now();
       const outcome = await sendAgentStep(REQUEST, {
-        transport: (request, idempotencyKey, replayKey, limits) =>
-          turn({ token: "t".repeat(43), idempotencyKey, request, replayKey, timeoutMs: limits.timeoutMs }),
+        transport: stepTransportOf(turn, { token: "t".repeat(43) }),
         newKey: () => "11111111-2222-4333-8444-555555555555",
         signal,
         onEvent: () => undefined,
