@@ -14,6 +14,7 @@ import {
   systemRoot,
   type Environment,
 } from "./process-env.ts";
+import { cleanOutput } from "./terminal-text.ts";
 
 /** Starts a process; the registry's only way to reach the operating system's process table. */
 export type ProcessStarter = (
@@ -209,12 +210,14 @@ const CHOICE =
   /[[(](?:[yn](?:\/[yn])+|y(?:es)?\/no?|\d{1,2}[ \t]*-[ \t]*\d{1,2}|[a-z]{1,3}(?:\/[a-z]{1,3}){1,4})[\])]$/i;
 
 /**
- * True when the last non-blank line of recent output looks like a question
- * waiting for an answer: it ends with "?" or ":", with a bracketed choice, or
- * with a colon followed by a parenthesised part.
+ * True when the last non-blank line of recent output, as a terminal shows it
+ * (control sequences removed, redrawn lines at their last state), looks like
+ * a question waiting for an answer: it ends with "?" or ":", with a bracketed
+ * choice, or with a colon followed by a parenthesised part.
  */
 export function looksLikePrompt(recent: string): boolean {
-  const lines = recent.split("\n");
+  // Prompts often end by resetting the colour or showing the cursor again.
+  const lines = cleanOutput(recent).split("\n");
   let line = "";
   for (let k = lines.length - 1; k >= 0; k--) {
     const trimmed = (lines[k] as string).trim();

@@ -171,6 +171,13 @@ describe("looksLikePrompt() recognises a question waiting for an answer", () => 
     ["Question? no, just text", false],
     ["", false],
     ["\n \n", false],
+    // As a terminal shows it: colours, cursor codes and redraws do not hide a prompt.
+    ["Proceed? (Y/n) \x1b[0m", true],
+    ["\x1b[1mProject name:\x1b[22m \x1b[?25h", true],
+    ["\x1b]0;setup\x07Overwrite [y/N]\x1b[K\r\n", true],
+    ["Downloading 40%\rContinue? [y/N]", true],
+    ["Continue? [y/N]\rDownloading 40%", false],
+    ["\x1b[32mCompiled successfully.\x1b[0m", false],
   ])("looksLikePrompt(%j) is %s", (recent, expected) => {
     expect(looksLikePrompt(recent)).toBe(expected);
   });
@@ -308,6 +315,14 @@ describe("run() stops what runs too long or waits for input, with its whole tree
     expect(result).toEqual(
       report({ exitCode: null, waitedForInput: true, output: "Overwrite the file? [y/N] " }),
     );
+  });
+
+  it("run() stops a command whose prompt is followed by a control sequence, once it has been silent", async () => {
+    const result = await registry().run({
+      command: "printf 'Proceed? (Y/n) \\033[0m'; read answer; sleep 30",
+      background: false,
+    });
+    expect(result).toEqual(report({ exitCode: null, waitedForInput: true, output: "Proceed? (Y/n) " }));
   });
 
   it("run() lets a silent command whose last line is ordinary text finish", async () => {
