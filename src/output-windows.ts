@@ -77,6 +77,7 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
   let tailAscii: boolean[] = [];
   let tailLength = 0;
   let omitted = 0;
+  // The text just before what is dropped next: the end of the head, then of the last drops.
   let droppedEdge = "";
   let secretLeftOut = false;
   let before = "";
@@ -120,19 +121,25 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
     return text;
   }
 
+  function closeHead(): void {
+    headClosed = true;
+    // What is dropped first follows the head's end: a secret begun there and cut off is seen whole.
+    droppedEdge = head.slice(-EDGE);
+  }
+
   function keep(piece: string, ascii: boolean): void {
     if (piece === "") return;
     if (!headClosed) {
       const room = headLimit - head.length;
       if (piece.length <= room) {
         head += piece;
-        if (piece.length === room) headClosed = true;
+        if (piece.length === room) closeHead();
         return;
       }
       // A cut between the halves of a pair moves the whole pair to the tail.
       const cut = room > 0 && isHighSurrogate(piece.charCodeAt(room - 1)) ? room - 1 : room;
       head += piece.slice(0, cut);
-      headClosed = true;
+      closeHead();
       piece = piece.slice(cut);
     }
     // Small pieces (a program that writes a character at a time) join the last one, so that the

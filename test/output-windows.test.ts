@@ -232,6 +232,21 @@ describe("createOutputWindows() withholds secrets at its edges", () => {
     },
   );
 
+  it.each([[1], [7], [10_000]])(
+    "take() withholds the window when a token begins at the head's end and runs into the dropped middle (pieces of %i)",
+    (size) => {
+      const windows = createOutputWindows(100, 30);
+      // The head ends with "ghp_ABCDEF", too short to look like a token on its own.
+      const text = `${"x".repeat(90)}ghp_ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789\n${"m\n".repeat(50)}${"t\n".repeat(15)}`;
+      feed(windows, text, size);
+      windows.end();
+      const window = windows.take();
+      expect(text.slice(90, 100)).toBe("ghp_ABCDEF");
+      expect(window).toMatchObject({ output: "", withheld: true });
+      expect(window.omittedBytes).toBeGreaterThan(0);
+    },
+  );
+
   it("take() does not withhold what merely passed through the middle without a secret", () => {
     const windows = createOutputWindows(10, 30);
     feed(windows, `${"x".repeat(1_000)}\npassword reset link sent\n${"y".repeat(100)}`, 13);
