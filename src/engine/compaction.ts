@@ -119,28 +119,15 @@ function jsonText(value: unknown): string {
   );
 }
 
-/** The call with its written text left out, or the same call when there is nothing worth leaving out. */
-function withoutWrittenText(call: AgentToolCall): AgentToolCall {
-  if (call.name !== "write_file" && call.name !== "edit_file") return call;
-  const key = WRITTEN_ARGUMENT[call.name];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(call.arguments);
-  } catch {
-    return call;
-  }
-  if (!isRecord(parsed)) return call;
-  const written = parsed[key];
-  if (typeof written !== "string" || written.length <= WRITTEN_EARLIER.length) return call;
-  parsed[key] = WRITTEN_EARLIER;
-  const shorter = jsonText(parsed);
-  // Serialising again can lengthen other parts (number forms, escaped lone surrogates); a replacement
-  // that does not shrink the call is no compaction.
-  return shorter.length < call.arguments.length ? { ...call, arguments: shorter } : call;
-}
-
-/** The call with every top-level text of its arguments longer than the placeholder left out. */
-function withoutLongTexts(call: AgentToolCall): AgentToolCall {
+/**
+ * The call with the named texts of its arguments object replaced by the placeholder, or the same call
+ * when its arguments are not a JSON object or no text is longer than the placeholder. `keys` picks the
+ * keys to look at from the object's own.
+ */
+function withTextsLeftOut(
+  call: AgentToolCall,
+  keys: (args: Record<string, unknown>) => string[],
+): AgentToolCall {
   let parsed: unknown;
   try {
     parsed = JSON.parse(call.arguments);
@@ -149,15 +136,29 @@ function withoutLongTexts(call: AgentToolCall): AgentToolCall {
   }
   if (!isRecord(parsed)) return call;
   let changed = false;
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === "string" && value.length > WRITTEN_EARLIER.length) {
-      parsed[key] = WRITTEN_EARLIER;
-      changed = true;
-    }
+  for (const key of keys(parsed)) {
+    const text = parsed[key];
+    if (typeof text !== "string" || text.length <= WRITTEN_EARLIER.length) continue;
+    parsed[key] = WRITTEN_EARLIER;
+    changed = true;
   }
   if (!changed) return call;
   const shorter = jsonText(parsed);
+  // Serialising again can lengthen other parts (number forms, escaped lone surrogates); a replacement
+  // that does not shrink the call is no compaction.
   return shorter.length < call.arguments.length ? { ...call, arguments: shorter } : call;
+}
+
+/** The call with its written text left out, or the same call when there is nothing worth leaving out. */
+function withoutWrittenText(call: AgentToolCall): AgentToolCall {
+  if (call.name !== "write_file" && call.name !== "edit_file") return call;
+  const key = WRITTEN_ARGUMENT[call.name];
+  return withTextsLeftOut(call, () => [key]);
+}
+
+/** The call with every top-level text of its arguments longer than the placeholder left out. */
+function withoutLongTexts(call: AgentToolCall): AgentToolCall {
+  return withTextsLeftOut(call, Object.keys);
 }
 
 /** The call with its arguments replaced whole by the placeholder, when that is shorter. */

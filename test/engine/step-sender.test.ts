@@ -12,7 +12,7 @@ import { runWorkTask } from "../../src/engine/work-loop.ts";
 import type { StepSender, WorkDeps } from "../../src/engine/work-types.ts";
 import { describeAgentFailure } from "../../src/engine/failure-explanations.ts";
 import { RequestNotSentError, createAgentTransport, stepTransportOf } from "../../src/gateway-client.ts";
-import { leftBehind, resourcesNow, serveHttp } from "../helpers/loopback-server.ts";
+import { leftBehind, resourcesNow, serveHttp, type Loopback } from "../helpers/loopback-server.ts";
 
 // The work loop calls the sender through this interface; a mismatch fails the type check.
 const fitsTheLoop: StepSender = stepSender;
@@ -474,15 +474,19 @@ describe("sendAgentStep() keeps a step within its recovery window", () => {
   });
 });
 
+/** The program's own turn transport, pointed at a loopback server. */
+const transportTo = (server: Loopback, signal: AbortSignal) =>
+  createAgentTransport("production", signal, (url, init) =>
+    fetch(url.replace("https://kelvora.example", server.origin), init),
+  );
+
 describe("sendAgentStep() over real HTTP", () => {
   it("sendAgentStep() sends nothing and tells the user it cost nothing when the token cannot go in a header", async () => {
     const before = resourcesNow();
     const server = await serveHttp((_request, response) => void response.end());
     try {
       const signal = new AbortController().signal;
-      const turn = createAgentTransport("production", signal, (url, init) =>
-        fetch(url.replace("https://kelvora.example", server.origin), init),
-      );
+      const turn = transportTo(server, signal);
       const waits: number[] = [];
       const outcome = await sendAgentStep(REQUEST, {
         transport: (request, idempotencyKey, replayKey) =>
@@ -523,9 +527,7 @@ describe("sendAgentStep() over real HTTP", () => {
     });
     try {
       const signal = new AbortController().signal;
-      const turn = createAgentTransport("production", signal, (url, init) =>
-        fetch(url.replace("https://kelvora.example", server.origin), init),
-      );
+      const turn = transportTo(server, signal);
       const started = performance.now();
       const outcome = await sendAgentStep(REQUEST, {
         transport: stepTransportOf(turn, { token: "t".repeat(43) }),
@@ -559,9 +561,7 @@ describe("sendAgentStep() over real HTTP", () => {
     });
     try {
       const signal = new AbortController().signal;
-      const turn = createAgentTransport("production", signal, (url, init) =>
-        fetch(url.replace("https://kelvora.example", server.origin), init),
-      );
+      const turn = transportTo(server, signal);
       const events: StepEvent[] = [];
       const waits: number[] = [];
       const outcome = await sendAgentStep(REQUEST, {
