@@ -34,7 +34,8 @@ function corpusFiles(folder: string, found: string[] = []): string[] {
     const path = join(folder, entry.name);
     // Links are skipped: .bin holds links to files counted where they stand.
     if (entry.isDirectory()) corpusFiles(path, found);
-    else if (entry.isFile() && EXTENSIONS.some((extension) => entry.name.endsWith(extension))) found.push(path);
+    else if (entry.isFile() && EXTENSIONS.some((extension) => entry.name.endsWith(extension)))
+      found.push(path);
   }
   return found;
 }
@@ -85,7 +86,10 @@ async function baselineWithhold(): Promise<{ withhold: Withhold; cleanup: () => 
     const module = (await import(pathToFileURL(join(folder, "withholding.ts")).href)) as {
       withholdForWork: Withhold;
     };
-    return { withhold: module.withholdForWork, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
+    return {
+      withhold: module.withholdForWork,
+      cleanup: () => rmSync(folder, { recursive: true, force: true }),
+    };
   } catch {
     rmSync(folder, { recursive: true, force: true });
     return undefined;

@@ -175,13 +175,25 @@ export const SECRET_FORMATS: readonly SecretFormat[] = [
     "k_test_",
   ]),
   // GitHub classic tokens (personal, OAuth, user-to-server, server-to-server, refresh): then at least 20 letters or digits.
-  prefixed("github-classic-token", /gh[pousr]_[A-Za-z0-9]{20}/, true, ["ghp_", "gho_", "ghu_", "ghs_", "ghr_"]),
+  prefixed("github-classic-token", /gh[pousr]_[A-Za-z0-9]{20}/, true, [
+    "ghp_",
+    "gho_",
+    "ghu_",
+    "ghs_",
+    "ghr_",
+  ]),
   // GitHub fine-grained personal access token: then at least 20 letters, digits or underscores.
   prefixed("github-fine-grained-token", /github_pat_\w{20}/, true, ["github_pat_"]),
   // AWS access key identifier: then 16 capital letters or digits.
   prefixed("aws-access-key-id", /AKIA[A-Z0-9]{16}/, true, ["akia"]),
   // Slack bot, user, workspace, refresh and session tokens: then at least 10 letters, digits or hyphens.
-  prefixed("slack-token", /xox[bpars]-[A-Za-z0-9-]{10}/, false, ["xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-"]),
+  prefixed("slack-token", /xox[bpars]-[A-Za-z0-9-]{10}/, false, [
+    "xoxb-",
+    "xoxp-",
+    "xoxa-",
+    "xoxr-",
+    "xoxs-",
+  ]),
   // Google API key: then 35 letters, digits, underscores or hyphens.
   prefixed("google-api-key", /AIza[\w-]{35}/, false, ["aiza"]),
   // PayChangu test or live secret key: then at least 16 letters or digits.
@@ -193,7 +205,12 @@ export const SECRET_FORMATS: readonly SecretFormat[] = [
   // GitLab deploy, runner authentication and CI/CD job tokens: then at least 20 of the same.
   prefixed("gitlab-other-token", /(?:gldt-|glrt-|glcbt-)[\w-]{20}/, false, ["gldt-", "glrt-", "glcbt-"]),
   // Shopify admin API access token, shared secret, custom app and private app tokens: then 32 hex digits.
-  prefixed("shopify-token", /shp(?:at|ss|ca|pa)_[a-fA-F0-9]{32}/, false, ["shpat_", "shpss_", "shpca_", "shppa_"]),
+  prefixed("shopify-token", /shp(?:at|ss|ca|pa)_[a-fA-F0-9]{32}/, false, [
+    "shpat_",
+    "shpss_",
+    "shpca_",
+    "shppa_",
+  ]),
   // Hugging Face user access token: "hf_" then 34 letters.
   prefixed("hugging-face-token", /(?<![A-Za-z0-9])hf_[A-Za-z]{34}/, false, ["hf_"]),
   // Linear personal API key: "lin_api_" then 40 letters or digits.
@@ -208,12 +225,10 @@ export const SECRET_FORMATS: readonly SecretFormat[] = [
     ["hooks.slack.com/services/"],
   ),
   // Discord webhook: the webhook's numeric id, then its token of at least 40 characters.
-  prefixed(
-    "discord-webhook",
-    /discord(?:app)?\.com\/api\/webhooks\/\d{17,}\/[\w-]{40}/,
-    false,
-    ["discord.com/api/webhooks/", "discordapp.com/api/webhooks/"],
-  ),
+  prefixed("discord-webhook", /discord(?:app)?\.com\/api\/webhooks\/\d{17,}\/[\w-]{40}/, false, [
+    "discord.com/api/webhooks/",
+    "discordapp.com/api/webhooks/",
+  ]),
   // SendGrid API key: "SG.", 22 letters, digits, underscores or hyphens, a dot, then 43 of the same.
   prefixed("sendgrid-api-key", /SG\.[\w-]{22}\.[\w-]{43}/, false, ["sg."]),
   // Supabase personal access token: "sbp_" then 40 hex digits.

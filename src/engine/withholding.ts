@@ -153,7 +153,9 @@ const ENVIRONMENT_PAIR = /(?<=^|[\s"'`])([a-z_]\w*)=(?![$=])([^\s"'`(){}[\],;]{4
 
 // A query parameter (or a fragment's, as OAuth gives) named like a secret, with its value.
 const QUERY_PARAMETER = /[?&#]([\w.-]+)=(?![$={<])([^\s&#"'`<>:;,(){}[\]]{4,})/g;
-const QUERY_SECRET_NAME = /^(?:key|sig|signature)$/i;
+// Its name ends with the secret word, as an option's does (token_type=bearer names none), or is
+// one of the short names that keys and signatures go by.
+const QUERY_SECRET_NAME = /^(?:key|sig)$|(?:^|[-_])signature$/i;
 
 // A command-line option named like a secret, then its value after a blank or an equals sign.
 const SECRET_OPTION =
@@ -281,7 +283,7 @@ function holdsNamedValue(line: string): boolean {
     }
     for (const parameter of line.matchAll(QUERY_PARAMETER)) {
       const name = parameter[1] ?? "";
-      const named = SECRET_WORD.test(name) || QUERY_SECRET_NAME.test(name);
+      const named = SECRET_OPTION_END.test(name) || QUERY_SECRET_NAME.test(name);
       if (named && !PLAIN_LITERAL.test(parameter[2] ?? "")) return true;
     }
   }
@@ -465,7 +467,19 @@ export function withholdForWork(text: string): WithholdingResult {
 
 const SCREENED_WORDS: readonly string[] = [
   ...["patient", "medical", "diagnosed", "hiv", "mental", "vitae", "employ", "payroll"],
-  ...["key", "passw", "_pass", "-pass", ".pass", "storepass", "pwd", "token", "secret", "credential", "_auth"],
+  ...[
+    "key",
+    "passw",
+    "_pass",
+    "-pass",
+    ".pass",
+    "storepass",
+    "pwd",
+    "token",
+    "secret",
+    "credential",
+    "_auth",
+  ],
   ...["authorization", "sig=", "signature", "-u", "-p"],
   ...SECRET_FORMATS.flatMap((format) => format.screenWords),
 ];
@@ -573,7 +587,8 @@ export function holdsWorkSecret(text: string): boolean {
     lineEnd = text.indexOf("\n", at);
     if (lineEnd < 0) lineEnd = text.length;
     const line = text.slice(lineStart, lineEnd);
-    const previous = lineStart > 0 ? text.slice(text.lastIndexOf("\n", lineStart - 2) + 1, lineStart - 1) : "";
+    const previous =
+      lineStart > 0 ? text.slice(text.lastIndexOf("\n", lineStart - 2) + 1, lineStart - 1) : "";
     if (workSecretLine(line, previous)) return true;
     // The line after may be a `value:` line that this line names.
     if (lineEnd < text.length) {

@@ -326,15 +326,20 @@ describe("a withheld line goes from a read to a write and back", () => {
 
   // A CRLF file: every line the model sees ends in a carriage return, markers included, and the
   // file written back from what it saw is the file that was read, byte for byte.
-  const CRLF = ["[database]", "host = db", "password = hunter22", "DB_TOKEN=abcdefgh", "port = 5432", ""].join(
-    "\r\n",
-  );
+  const CRLF = [
+    "[database]",
+    "host = db",
+    "password = hunter22",
+    "DB_TOKEN=abcdefgh",
+    "port = 5432",
+    "",
+  ].join("\r\n");
 
   it("numberMarkers() keeps a withheld CRLF line's carriage return after its marker", () => {
     const shown = read(newWithheldLines(), "db.ini", CRLF);
-    expect(shown.split("\n").every((line, index, all) => index === all.length - 1 || line.endsWith("\r"))).toBe(
-      true,
-    );
+    expect(
+      shown.split("\n").every((line, index, all) => index === all.length - 1 || line.endsWith("\r")),
+    ).toBe(true);
     expect(shown).toBe(
       ["[database]", "host = db", numberedMarker(1), numberedMarker(2), "port = 5432", ""].join("\r\n"),
     );
@@ -346,7 +351,10 @@ describe("a withheld line goes from a read to a write and back", () => {
   ])("restoreMarkers() of a CRLF read %s gives the file back unchanged", (_, edit) => {
     const table = newWithheldLines();
     const shown = read(table, "db.ini", CRLF);
-    expect(restoreMarkers("db.ini", edit(shown), CRLF, table, new Set())).toMatchObject({ ok: true, text: CRLF });
+    expect(restoreMarkers("db.ini", edit(shown), CRLF, table, new Set())).toMatchObject({
+      ok: true,
+      text: CRLF,
+    });
   });
 
   it("restoreMarkers() gives a marker line without a carriage return a line without one", () => {

@@ -12,9 +12,15 @@ const alnum = (n: number) => "aB3".repeat(Math.ceil(n / 3)).slice(0, n);
 const caps = (n: number) => "Q7".repeat(Math.ceil(n / 2)).slice(0, n);
 const pemLine = (label: string) => `-----BEGIN ${label}-----`;
 
-/** What the full rules say of a text: a category anywhere, or a work-level rule on one of its lines. */
+/**
+ * What the full rules say of a text: a category anywhere, or a work-level rule on one of its lines
+ * (each read with the line before it).
+ */
 function rulesFire(text: string): boolean {
-  return withheldKind(text) !== undefined || text.split("\n").some((line) => workSecretLine(line));
+  const lines = text.split("\n");
+  return (
+    withheldKind(text) !== undefined || lines.some((line, i) => workSecretLine(line, lines[i - 1] ?? ""))
+  );
 }
 
 // One text for every rule that fires: the positive cases of the category, line-rule and vendor
@@ -89,6 +95,70 @@ const FIRING = [
   `sec-live-${alnum(16)}`,
   `sec-test-${alnum(16)}`,
   `eyJ${alnum(10)}.eyJ${alnum(10)}.${alnum(10)}`,
+  // The forms of real projects and command output.
+  "  - POSTGRES_PASSWORD=hunter22",
+  '{"user":"bo","password":"hunter22"}',
+  "{'host': 'db', 'secret': 'hunter22'}",
+  'dbPassword := "hunter22"',
+  "//registry.npmjs.org/:_authToken=abcdefgh",
+  "_auth=YWxpY2U6aHVudGVyMg==",
+  "- name: DB_PASSWORD\n  value: hunter22",
+  "REDIS_URL=redis://:hunter22@cache:6379",
+  "AccountName=app;AccountKey=abcdefgh==;",
+  "Endpoint=sb://x/;SharedAccessSignature=sv=2022&sig=abcd",
+  "https://a.example.com/c?sv=2022&sig=abcd%2B",
+  "https://a.example.com/c?X-Amz-Signature=abcd1234",
+  "https://maps.example.com/api?key=abcd1234",
+  "Authorization: Bearer abcdefghij",
+  "curl -u alice:hunter22 https://x",
+  "curl --user alice:hunter22 https://x",
+  "mysql -u root -phunter22 app",
+  "PGPASSWORD=hunter22 psql -h db",
+  '"Env": ["POSTGRES_PASSWORD=hunter22"]',
+  "tool --pass abcd1234",
+  "keytool -storepass changeit",
+  "tool --api-key abcd1234",
+  "db.internal:5432:app:alice:hunter22",
+  "*:*:*:alice:hunter22",
+  "machine api.example.com login bo password hunter22",
+  "machine api.example.com\npassword hunter22",
+  "SMTP_PASS=hunter22",
+  "DB_PWD=hunter22",
+  "ENCRYPTION_KEY=abcd1234",
+  "-----BEGIN PGP PRIVATE KEY BLOCK-----",
+  `hooks.slack.com/services/T${alnum(8)}/B${alnum(8)}/${alnum(24)}`,
+  `discord.com/api/webhooks/123456789012345678/${alnum(68)}`,
+  ...[
+    `npm_${alnum(36)}`,
+    `glpat-${alnum(20)}`,
+    `glrt-${alnum(20)}`,
+    `shpat_${"ab12".repeat(8)}`,
+    `shpss_${"ab12".repeat(8)}`,
+    `hf_${"abC".repeat(12)}`,
+    `lin_api_${alnum(40)}`,
+    `xapp-1-${alnum(10)}`,
+    `SG.${alnum(22)}.${alnum(43)}`,
+    `sbp_${"ab12".repeat(10)}`,
+    `dop_v1_${"ab12".repeat(16)}`,
+    `FLWSECK_TEST-${alnum(32)}`,
+    `whsec_${alnum(32)}`,
+    `sk.eyJ${alnum(20)}`,
+    `pypi-AgEIcHlwaS5vcmc${alnum(32)}`,
+    `dckr_pat_${alnum(27)}`,
+    `PMAK-${"ab12".repeat(6)}-${"ab12".repeat(8)}ab`,
+    `dp.pt.${alnum(40)}`,
+    `pscale_tkn_${alnum(32)}`,
+    `sntrys_${alnum(32)}`,
+    `glsa_${alnum(32)}`,
+    `glc_${alnum(32)}`,
+    `NRAK-${caps(27)}`,
+    `sq0atp-${alnum(22)}`,
+    `tskey-auth-${alnum(20)}`,
+    `AGE-SECRET-KEY-1${caps(58)}`,
+    `dapi${"ab12".repeat(8)}`,
+    `gsk_${alnum(48)}`,
+    `r8_${alnum(37)}`,
+  ],
 ];
 
 describe("mayHoldSecret() never clears a text that the rules withhold", () => {
