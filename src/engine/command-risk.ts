@@ -258,16 +258,19 @@ function commandNamed(text: string, names: ReadonlySet<string>): boolean {
 
 /** A download piped straight into a runner, a downloaded script run as a string, or a download substituted into the line. */
 function pipesDownloadIntoRunner(command: string): boolean {
-  // A fetcher followed on its line, with no pipe, semicolon or ampersand between, by a pipe into a runner.
+  // A fetcher followed on its line, with no pipe, semicolon or ampersand between, by a pipe into a
+  // runner: in the next stage of the pipeline or any later one, since each passes the download on.
   const stop = nextStops(command, "|;&\n");
   const checked = new Set<number>();
   FETCHER_WORD.lastIndex = 0;
   for (let match = FETCHER_WORD.exec(command); match !== null; match = FETCHER_WORD.exec(command)) {
-    const pipe = stop[FETCHER_WORD.lastIndex] ?? command.length;
-    if (command[pipe] !== "|" || command[pipe + 1] === "|" || checked.has(pipe)) continue;
-    checked.add(pipe);
-    const stageEnd = stop[pipe + 1] ?? command.length;
-    if (commandNamed(command.slice(pipe + 1, stageEnd), PIPE_RUNNERS)) return true;
+    let pipe = stop[FETCHER_WORD.lastIndex] ?? command.length;
+    while (command[pipe] === "|" && command[pipe + 1] !== "|" && !checked.has(pipe)) {
+      checked.add(pipe);
+      const stageEnd = stop[pipe + 1] ?? command.length;
+      if (commandNamed(command.slice(pipe + 1, stageEnd), PIPE_RUNNERS)) return true;
+      pipe = stageEnd;
+    }
   }
   // iex or invoke-expression, then a fetcher or a download call later in the same command.
   const segmentEnd = nextSegmentEnds(command);
