@@ -77,7 +77,7 @@ export interface LocalGateway {
   balance(id: string): number;
   /** Every settled charge, oldest first. */
   ledger(): readonly LedgerEntry[];
-  /** The turn requests received (the newest 2,000), oldest first (no tokens, no replay keys). */
+  /** The turn requests received (the newest 2,000; the request itself of the newest 20), oldest first (no tokens, no replay keys). */
   received(): readonly ReceivedTurn[];
   /** A session token for the account, as a completed sign-in would give (tests skip the approval page). */
   issueToken(accountId: string, expiresAt?: number): string;

@@ -51,7 +51,7 @@ export interface ReceivedTurn {
   /** A digest of the replay key, so that tests can compare keys without holding them. */
   replayKeyDigest: string | null;
   compressed: boolean;
-  /** The request in normal form; kept for the newest 50 requests only, null for older ones. */
+  /** The request in normal form; kept for the newest 20 requests only, null for older ones. */
   request: AgentTurnRequest | null;
   /** SHA-256 of the normal form's JSON, in hexadecimal: tells bodies apart once the request is gone. */
   bodyDigest: string;
@@ -81,7 +81,7 @@ export interface TurnEndpointOptions {
 
 export interface TurnEndpoint {
   handle(req: IncomingMessage, res: ServerResponse, fault: Fault | null): Promise<void>;
-  /** The turn requests received (the newest 2,000, their requests only for the newest 50), oldest first. */
+  /** The turn requests received (the newest 2,000, their requests only for the newest 20), oldest first. */
   received(): readonly ReceivedTurn[];
   /** The state of the step with this key for the account, if the key is known. */
   stepState(accountId: string, key: string): StepState | undefined;
@@ -121,7 +121,7 @@ function estimatedUsage(
 
 /** How many received turn requests are kept for inspection, and of how many the request itself. */
 const MAX_RECEIVED = 2_000;
-const MAX_KEPT_REQUESTS = 50;
+const MAX_KEPT_REQUESTS = 20;
 
 /** The delta frames that pad a stream past `bytes` once `lines` are sent (an oversized reply). */
 function padding(lines: readonly string[], bytes: number): string[] {

@@ -297,3 +297,48 @@ describe("turn endpoint refuses requests it cannot take", () => {
     expect(reply).toMatchObject({ status: 403, json: { error: "plan_not_paid" } });
   });
 });
+
+/** A request of about 350 KB: five tool results near their size limit. */
+function largeTurn(seed: number): Record<string, unknown> {
+  const calls = Array.from({ length: 5 }, (_, i) => ({
+    id: `call_${seed}_${i}`,
+    name: "read_file",
+    arguments: JSON.stringify({ path: `src/file-${i}.ts` }),
+  }));
+  return {
+    mode: "work",
+    messages: [
+      { role: "user", text: `Step ${seed}: read the sources.` },
+      { role: "assistant", text: "", toolCalls: calls },
+      ...calls.map((call) => ({ role: "tool", callId: call.id, text: `${seed} `.padEnd(70_000, "x") })),
+    ],
+  };
+}
+
+describe("turn endpoint keeps what tests inspect without holding every body", () => {
+  it("keeps digests and sizes of every request, refused ones too, and the request itself of the newest 20 only", async () => {
+    gateway = await startGateway({
+      scenario: () => ({ text: ["ok"], toolCalls: [], truncated: false, credits: 1 }),
+      // A step holds 60 credits and costs 1: 99 credits run 40 steps, and the last 20 are refused.
+      accounts: [{ id: "acct-m", credits: 99, dailyCap: null }],
+    });
+    const token = gateway.issueToken("acct-m");
+    for (let i = 0; i < 60; i++) await postTurn(gateway, { token, body: largeTurn(i), gzip: true });
+
+    const kept = gateway.received();
+    expect(kept.map((turn) => turn.outcome)).toEqual([
+      ...Array.from({ length: 40 }, () => "ran"),
+      ...Array.from({ length: 20 }, () => "credits_denied"),
+    ]);
+    expect(kept.map((turn) => turn.request === null)).toEqual(Array.from({ length: 60 }, (_, i) => i < 40));
+    expect(kept[59]?.request?.messages[0]).toEqual({ role: "user", text: "Step 59: read the sources." });
+    const digests = new Set(kept.map((turn) => turn.bodyDigest));
+    expect(digests.size).toBe(60);
+    for (const turn of kept) {
+      expect(turn.bodyDigest).toMatch(/^[0-9a-f]{64}$/);
+      expect(turn.bodyBytes).toBeGreaterThan(350_000);
+    }
+    // What an old entry still holds is a few hundred bytes, not its body.
+    expect(JSON.stringify(kept.slice(0, 40)).length).toBeLessThan(40 * 1_000);
+  }, 30_000);
+});
