@@ -339,18 +339,29 @@ interface Running {
 // Every live command of every registry, for the process-wide handlers.
 const liveTrees = new Set<Running>();
 let handlersInstalled = false;
-let hangUpInstalled = false;
+let signalsInstalled = false;
+
+// The signals that end a program by default on macOS and Linux.
+const ENDING_SIGNALS = ["SIGHUP", "SIGINT", "SIGTERM"] as const;
 
 function killEveryTree(): void {
   for (const tree of liveTrees) tree.killNow();
 }
 
-function onHangUp(): void {
+function onEndingSignal(signal: NodeJS.Signals): void {
+  // A program that listens for the signal itself decides what it means; if it
+  // then exits, the exit handler ends every tree.
+  if (process.listenerCount(signal) > 1) return;
   killEveryTree();
-  process.removeListener("SIGHUP", onHangUp);
-  hangUpInstalled = false;
-  // With our listener gone, the signal's default action ends the program.
-  process.kill(process.pid, "SIGHUP");
+  removeSignalHandlers();
+  // With our listeners gone, the signal's default action ends the program.
+  process.kill(process.pid, signal);
+}
+
+function removeSignalHandlers(): void {
+  if (!signalsInstalled) return;
+  for (const signal of ENDING_SIGNALS) process.removeListener(signal, onEndingSignal);
+  signalsInstalled = false;
 }
 
 function addLiveTree(tree: Running, windows: boolean): void {
@@ -359,8 +370,8 @@ function addLiveTree(tree: Running, windows: boolean): void {
   handlersInstalled = true;
   process.on("exit", killEveryTree);
   if (!windows) {
-    process.on("SIGHUP", onHangUp);
-    hangUpInstalled = true;
+    for (const signal of ENDING_SIGNALS) process.on(signal, onEndingSignal);
+    signalsInstalled = true;
   }
 }
 
@@ -369,10 +380,7 @@ function removeLiveTree(tree: Running): void {
   if (liveTrees.size > 0 || !handlersInstalled) return;
   handlersInstalled = false;
   process.removeListener("exit", killEveryTree);
-  if (hangUpInstalled) {
-    process.removeListener("SIGHUP", onHangUp);
-    hangUpInstalled = false;
-  }
+  removeSignalHandlers();
 }
 
 /** True while the process-wide handlers are installed (some command is live). */

@@ -496,17 +496,23 @@ describe("run() in the background hands out ids and keeps the command", () => {
 describe("the process-wide handlers kill every live tree when the program goes", () => {
   it("the handlers are installed only while a command is live", async () => {
     const made = registry();
+    const signals = ["SIGHUP", "SIGINT", "SIGTERM"] as const;
+    const counts = () => signals.map((signal) => process.listenerCount(signal));
+    const before = counts();
     expect(processHandlersInstalled()).toBe(false);
     await made.run({ command: "sleep 30", background: true });
     expect(processHandlersInstalled()).toBe(true);
-    expect(process.listenerCount("SIGHUP")).toBeGreaterThan(0);
+    expect(counts()).toEqual(before.map((count) => count + 1));
     await made.stopAll();
     expect(processHandlersInstalled()).toBe(false);
+    expect(counts()).toEqual(before);
   });
 
   it.each([
     ["exits", "process.exit(0)", 0, null],
     ["receives a hang-up", "process.kill(process.pid, 'SIGHUP')", null, "SIGHUP"],
+    ["receives a terminate signal", "process.kill(process.pid, 'SIGTERM')", null, "SIGTERM"],
+    ["receives an interrupt", "process.kill(process.pid, 'SIGINT')", null, "SIGINT"],
   ])(
     "a program that %s leaves no tree behind",
     async (_name, ending, code, signal) => {
@@ -540,6 +546,39 @@ describe("the process-wide handlers kill every live tree when the program goes",
     },
     20_000,
   );
+
+  it("a program that listens for the interrupt itself is left to decide, and its exit still ends every tree", async () => {
+    const source = path.join(dir, "host.mts");
+    const module = path.resolve("src/command-run.ts");
+    await writeFile(
+      source,
+      [
+        `import { createCommandRegistry } from ${JSON.stringify(module)};`,
+        `const made = createCommandRegistry(${JSON.stringify(dir)}, { platform: "linux", env: { PATH: process.env.PATH }, timings: { startWindowMs: 200 } });`,
+        `const result = await made.run({ command: "${STUBBORN} echo $$; wait", background: true });`,
+        "let calls = 0;",
+        "process.on('SIGINT', () => {",
+        "  calls += 1;",
+        // Long enough for a killed tree to be seen closed.
+        "  setTimeout(() => { process.stdout.write(`${calls} ${made.running().length}\\n`); process.exit(0); }, 500);",
+        "});",
+        "process.stdout.write(result.output);",
+        "process.kill(process.pid, 'SIGINT');",
+      ].join("\n"),
+    );
+    const child = watch.spawn(process.execPath, ["--import", "tsx", source], {
+      cwd: process.cwd(),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const exitCode = await new Promise((resolve) => child.on("exit", resolve));
+    const [group, answer] = out.trim().split("\n");
+    watch.watchGroup(Number(group));
+    // One call of its own listener, the command still running when it looked, then a clean exit.
+    expect([exitCode, answer]).toEqual([0, "1 1"]);
+    await watch.expectNoneLeft(1_000);
+  }, 20_000);
 });
 
 /** A stand-in for a Windows process, which cannot run here. */
