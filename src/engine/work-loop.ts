@@ -300,14 +300,6 @@ function prepareConversation(run: TaskRun): void {
     const protectFrom = compaction.recentSteps(run.conversation, LOW_DATA_STEPS);
     run.conversation = [...compaction.stubToolOutputs(run.conversation, protectFrom).messages];
   }
-  // Compaction leaves the newest step whole; should what the steps so far hold still be too much
-  // for one request, the calls that ran show less of their arguments rather than the task failing
-  // on a request its own check refuses.
-  if (agentRequestChars(run.conversation) > AGENT_LIMITS.requestChars) {
-    run.conversation = [
-      ...compaction.shortenArguments(run.conversation, AGENT_LIMITS.requestChars - RESUME_RESERVE).messages,
-    ];
-  }
   pruneState(run);
 }
 
