@@ -25,8 +25,8 @@ import {
 import type { ChangeHooks } from "./file-writes.ts";
 import { sweepChangeLeftovers } from "./change-leftovers.ts";
 import { patchDiff } from "./patch-diff.ts";
-import { utf8Size } from "./repo-policy.ts";
-import { safeTextOnce } from "./repo-reader.ts";
+import { safeSourceTextRemembered, utf8Size } from "./repo-policy.ts";
+
 import type { NewFileParent, NewFilePlace, RepoReader, RepoSnapshot } from "./repo-reader.ts";
 
 export {
@@ -144,7 +144,7 @@ function hasBareLineFeed(text: string): boolean {
 
 function contentFits(content: string): boolean {
   const mixed = content.includes("\r\n") && hasBareLineFeed(content);
-  return !mixed && utf8Size(content) <= WORK_LIMITS.largeFileBytes && safeTextOnce(content);
+  return !mixed && utf8Size(content) <= WORK_LIMITS.largeFileBytes && safeSourceTextRemembered(content);
 }
 
 function reasonOf(error: unknown): unknown {

@@ -119,3 +119,33 @@ export function safeSourceText(text: string): boolean {
 export function utf8Size(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }
+
+/** How many texts `safeSourceTextRemembered` keeps, and how many UTF-16 code units they may hold in all. */
+export const REMEMBERED_SAFE_TEXTS = 4;
+export const REMEMBERED_SAFE_CHARS = 4 * 1_048_576;
+
+/**
+ * A memo of `safeSourceText` for the few texts of the change in hand: the last texts found safe,
+ * newest first, at most `REMEMBERED_SAFE_TEXTS` of them and `REMEMBERED_SAFE_CHARS` code units in
+ * all (so at most 8 MiB is ever held, and a text longer than that is never kept).
+ */
+const rememberedSafe: string[] = [];
+let rememberedChars = 0;
+
+/**
+ * Gives `safeSourceText(text)`, answering at once for a text equal to one of the last few found safe:
+ * a change's texts are checked when it is prepared and, unchanged, again when it is applied, when the
+ * file is checked just before it is replaced and when it is read back. Never fails.
+ */
+export function safeSourceTextRemembered(text: string): boolean {
+  if (rememberedSafe.includes(text)) return true;
+  if (!safeSourceText(text)) return false;
+  if (text.length <= REMEMBERED_SAFE_CHARS / REMEMBERED_SAFE_TEXTS) {
+    rememberedSafe.unshift(text);
+    rememberedChars += text.length;
+    while (rememberedSafe.length > REMEMBERED_SAFE_TEXTS || rememberedChars > REMEMBERED_SAFE_CHARS) {
+      rememberedChars -= rememberedSafe.pop()?.length ?? 0;
+    }
+  }
+  return true;
+}

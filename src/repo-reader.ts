@@ -1,18 +1,63 @@
 // The one gate between the project folder and everything that reads it: the path policy applied to
 // the real folder, the project's ignore files, and guards against links, special files, hard links,
 // files that change while they are read, and folders too large to scan. The reader never writes.
-import { constants, promises as fs, type Dir, type Dirent, type Stats } from "node:fs";
-import { dirname, join, resolve, sep } from "node:path";
+import { promises as fs, type Dir, type Dirent, type Stats } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import ignore, { type Ignore } from "ignore";
 import { WORK_LIMITS } from "./engine/protocol.ts";
 import {
+  DirectoryLimitError,
+  isNotFound,
+  NewFileRefusal,
+  RepoBinaryError,
+  RepoUnavailableError,
+  unavailable,
+} from "./repo-failures.ts";
+import {
+  createRepoLocator,
+  settle,
+  type ReaderFileSystem,
+  type Settled,
+  type RepoLocation,
+  type RepoLocator,
+  type SharedResolution,
+} from "./repo-location.ts";
+import {
   BINARY_SUFFIX,
   hasBinaryExtension,
   safeSourceText,
+  safeSourceTextRemembered,
   workFilePath,
   workRelativePath,
 } from "./repo-policy.ts";
+import { snapshotFrom, type RepoRead, type RepoSnapshot } from "./repo-snapshot.ts";
+import {
+  BINARY_SNIFF_BYTES,
+  createStrictReader,
+  decodeStrictly,
+  looksBinary,
+  sniffHead,
+  type RepoReaderHooks,
+  type StrictRead,
+  type StrictReader,
+} from "./repo-strict-read.ts";
+
+export {
+  BINARY_MESSAGE,
+  DIRECTORY_LIMIT_MESSAGE,
+  DirectoryLimitError,
+  isNotFound,
+  NEW_FILE_REFUSED_MESSAGE,
+  NewFileRefusal,
+  RepoBinaryError,
+  RepoUnavailableError,
+  UNAVAILABLE_MESSAGE,
+  type NewFileRefusalReason,
+} from "./repo-failures.ts";
+export type { ReaderFileSystem, RepoLocation } from "./repo-location.ts";
+export type { RepoRead, RepoSnapshot } from "./repo-snapshot.ts";
+export { BINARY_SNIFF_BYTES, type RepoReaderHooks } from "./repo-strict-read.ts";
 
 /** Most directory entries one listing, one search or one new-file check may visit. */
 export const SCAN_ENTRIES = 1000;
@@ -20,8 +65,6 @@ export const SCAN_ENTRIES = 1000;
 export const SCAN_MS = 5000;
 /** Largest `.gitignore` that is read, in bytes. */
 export const IGNORE_FILE_BYTES = 32_768;
-/** Head of a file inspected to decide whether it is binary, in bytes. */
-export const BINARY_SNIFF_BYTES = 8192;
 /** Most characters of a search text. */
 export const SEARCH_TEXT_CHARS = 200;
 /** Most matches one search gives. */
@@ -29,95 +72,11 @@ export const SEARCH_MATCHES = 50;
 /** A matching line is cut to this many UTF-16 code units. */
 export const MATCH_TEXT_CHARS = 300;
 
-/** The fixed messages of the reader's failures; they never name the path or the cause. */
-export const UNAVAILABLE_MESSAGE = "File unavailable or excluded by repository policy.";
-export const BINARY_MESSAGE = "File is binary.";
-export const NEW_FILE_REFUSED_MESSAGE = "New file refused by repository policy.";
-export const DIRECTORY_LIMIT_MESSAGE = "Directory limit reached. Choose a smaller directory.";
-
-/** A path, link, special file, changed file or text that the policy refuses; never says which rule. */
-export class RepoUnavailableError extends Error {
-  constructor() {
-    super(UNAVAILABLE_MESSAGE);
-    this.name = "RepoUnavailableError";
-  }
-}
-
-/** A file that is not UTF-8 text or holds a zero character. */
-export class RepoBinaryError extends Error {
-  readonly reason = "binary";
-  constructor() {
-    super(BINARY_MESSAGE);
-    this.name = "RepoBinaryError";
-  }
-}
-
-export type NewFileRefusalReason = "not_allowed" | "collision" | "exists";
-
-/** A place where the policy refuses to create a new file. */
-export class NewFileRefusal extends Error {
-  readonly reason: NewFileRefusalReason;
-  constructor(reason: NewFileRefusalReason) {
-    super(NEW_FILE_REFUSED_MESSAGE);
-    this.name = "NewFileRefusal";
-    this.reason = reason;
-  }
-}
-
-/** A folder with too many entries, or a scan that took too long. */
-export class DirectoryLimitError extends Error {
-  constructor() {
-    super(DIRECTORY_LIMIT_MESSAGE);
-    this.name = "DirectoryLimitError";
-  }
-}
-
-/** How many of the texts last found safe are remembered, and the longest one remembered (UTF-16 code units). */
-const SAFE_TEXTS_KEPT = 4;
-const SAFE_TEXT_KEPT_CHARS = 1_048_576;
-const safeTexts: string[] = [];
-
 /**
- * Gives `safeSourceText(text)`, answering at once for a text equal to one of the last few found safe:
- * a change's texts are checked when it is prepared and, unchanged, again when it is applied, when the
- * file is checked just before it is replaced and when it is read back. Never fails.
+ * `safeSourceText` with a memo of the last few texts found safe; kept under this name for the
+ * modules that call it so.
  */
-export function safeTextOnce(text: string): boolean {
-  if (safeTexts.includes(text)) return true;
-  if (!safeSourceText(text)) return false;
-  if (text.length <= SAFE_TEXT_KEPT_CHARS) {
-    safeTexts.unshift(text);
-    if (safeTexts.length > SAFE_TEXTS_KEPT) safeTexts.pop();
-  }
-  return true;
-}
-
-/** Gives true when `error` is the file system's own failure for a missing file or folder. */
-export function isNotFound(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
-}
-
-/** A permitted path's absolute target and its metadata, taken without following links. */
-export interface RepoLocation {
-  target: string;
-  stats: Stats;
-}
-
-/** The text of one work file, without its byte-order mark. */
-export interface RepoRead {
-  path: string;
-  content: string;
-}
-
-/** A read together with what safe writing needs to tell whether the file changed since. */
-export interface RepoSnapshot extends RepoRead {
-  bom: boolean;
-  target: string;
-  /** Permission bits: rwx for owner, group and others. */
-  mode: number;
-  /** JSON array: device, inode, size, mtime ms, ctime ms, mode, links, parent device, parent inode. */
-  identity: string;
-}
+export const safeTextOnce = safeSourceTextRemembered;
 
 /** An existing folder on the way to a new file, with its identity "device:inode". */
 export interface NewFileParent {
@@ -143,25 +102,6 @@ export interface SearchResult {
   limited: boolean;
 }
 
-/** Moments inside a strict read at which a test can change the folder on purpose. */
-export interface RepoReaderHooks {
-  /** After the location check, before the file is opened. */
-  beforeOpen?: (target: string) => Promise<void> | void;
-  /** After the bytes are read, before the file and its path are checked again. */
-  afterRead?: (target: string) => Promise<void> | void;
-}
-
-/**
- * The file-system calls the reader makes, so that a test can play a file system that cannot be
- * mounted here (one that ignores letter case, say). The program passes none and gets `node:fs`.
- */
-export interface ReaderFileSystem {
-  lstat(path: string): Promise<Stats>;
-  realpath(path: string): Promise<string>;
-  open(path: string, flags: number): Promise<fs.FileHandle>;
-  opendir(path: string, options: { bufferSize: number }): Promise<Dir>;
-}
-
 export interface RepoReaderOptions {
   /** Monotonic clock in milliseconds; defaults to the performance clock. */
   now?: () => number;
@@ -183,22 +123,10 @@ type Searchable = { content: string } | "skip" | "unreadable" | "later";
 type IgnoreChain = ReadonlyArray<Ignore | null>;
 
 const READ_BYTES = WORK_LIMITS.largeFileBytes;
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const SPECIAL_MODE_BITS = 0o7000;
 const UNFIT_ROOT = /[\p{Cc}\p{Cf}]/u;
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-function unavailable(): RepoUnavailableError {
-  return new RepoUnavailableError();
-}
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf("/");
-  return slash < 0 ? "" : path.slice(0, slash);
 }
 
 function ignoredBy(chain: IgnoreChain, segments: readonly string[], folder: boolean): boolean {
@@ -274,17 +202,6 @@ async function* readingOn(dir: Dir): AsyncGenerator<Dirent> {
   }
 }
 
-function looksBinary(head: Uint8Array): boolean {
-  if (head.includes(0)) return true;
-  try {
-    // Streaming, so a character cut at the end of the head is not counted as invalid.
-    new TextDecoder("utf-8", { fatal: true }).decode(head, { stream: true });
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 // Cuts a line to its first code units without leaving half of a surrogate pair at the end.
 function cutLine(line: string): string {
   if (line.length <= MATCH_TEXT_CHARS) return line;
@@ -293,81 +210,24 @@ function cutLine(line: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** Reads into `buffer` from the start until it is full or the file ends; gives the bytes read. */
-async function readFrom(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
-  let total = 0;
-  while (total < buffer.length) {
-    const wanted = buffer.length - total;
-    const { bytesRead } = await handle.read(buffer, total, wanted, total);
-    total += bytesRead;
-    // A regular file reads short only at its end; one that grows meanwhile is caught by the checks after.
-    if (bytesRead < wanted) break;
-  }
-  return total;
+/** A file's text without its byte-order mark; fails as binary for a zero character, as unavailable for unsafe text. */
+function plainText(raw: string): { content: string; bom: boolean } {
+  const bom = raw.startsWith("\uFEFF");
+  const content = bom ? raw.slice(1) : raw;
+  if (content.includes("\0")) throw new RepoBinaryError();
+  if (!safeSourceTextRemembered(content)) throw unavailable();
+  return { content, bom };
 }
 
-function decodeStrictly(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new RepoBinaryError();
-  }
+/** The location a check gave, or its failure thrown. */
+function judgedLocation(located: Settled<RepoLocation>): RepoLocation {
+  if (!located.ok) throw located.error;
+  return located.value;
 }
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-// Lets several file-system questions be asked at once and then judged in a fixed order, so that which
-// failure is reported never depends on which answer came back first.
-function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
-/** What one strict read saw: the bytes, and the location checks taken before opening and after reading. */
-interface StrictRead {
-  bytes: Uint8Array;
-  first: RepoLocation;
-  last: RepoLocation;
-  /** The parent folder's location, checked after reading, when asked for. */
-  parent: RepoLocation | undefined;
-}
-
-/**
- * What one resolution proved, shared by the location checks of one operation at one moment: a path
- * that resolves to itself has no link on the way and every name on it is spelled as on the disk, and
- * so has every folder above it.
- */
-interface SharedResolution {
-  /** The deepest such path on the way to the target asked about, or undefined when none was found. */
-  trusted: Promise<string | undefined>;
-}
-
-/** Whether a path proved to resolve to itself vouches for `path`: it is that path or lies below it. */
-function reaches(trusted: string, path: string): boolean {
-  return trusted === path || trusted.startsWith(path.endsWith(sep) ? path : `${path}${sep}`);
-}
-
-/** The metadata of an entry examined without following links: a folder or a regular file, else refused. */
-function judgedEntry(examined: Settled<Stats>): Stats {
-  if (!examined.ok) {
-    if (isNotFound(examined.error)) throw examined.error;
-    throw unavailable();
-  }
-  if (!examined.value.isFile() && !examined.value.isDirectory()) throw unavailable();
-  return examined.value;
-}
-
-interface StrictReadPlan {
-  /** Reads nothing, giving null, when the file holds more than this many bytes. */
-  most?: number;
-  /** The resolution the check before opening may use. */
-  shared?: SharedResolution;
-  /** A location check of the path just taken, used as the check before opening. */
-  first?: RepoLocation;
-  /** Also checks the parent folder's location after reading. */
-  parent?: boolean;
+/** Fails as unavailable unless the ignore rules allowed the path. */
+function requirePermitted(permitted: Settled<boolean>): void {
+  if (!permitted.ok || !permitted.value) throw unavailable();
 }
 
 /** Reads a project folder under the path policy and the project's ignore files. */
@@ -377,14 +237,16 @@ export class RepoReader {
   /** Whether each file began with a byte-order mark when `read` last read it. */
   readonly boms = new Map<string, boolean>();
   readonly #now: () => number;
-  readonly #hooks: RepoReaderHooks;
   readonly #fs: ReaderFileSystem;
+  readonly #locator: RepoLocator;
+  readonly #strictBytes: StrictReader;
 
   private constructor(root: string, options: RepoReaderOptions) {
     this.root = root;
     this.#now = options.now ?? (() => performance.now());
-    this.#hooks = options.hooks ?? {};
     this.#fs = options.fileSystem ?? fs;
+    this.#locator = createRepoLocator(root, this.#fs);
+    this.#strictBytes = createStrictReader(this.#locator, this.#fs, options.hooks);
   }
 
   /**
@@ -416,60 +278,7 @@ export class RepoReader {
    * moved root; a missing entry gives the not-found failure.
    */
   async checked(path: string, internal = false): Promise<RepoLocation> {
-    return this.#located(path, internal);
-  }
-
-  // `checked`, taking what `shared` proved at the same moment about the way to the target.
-  async #located(path: string, internal: boolean, shared?: SharedResolution): Promise<RepoLocation> {
-    const segments = this.#permittedSegments(path, internal);
-    const target = this.#target(segments);
-    const above = segments.length === 0 ? target : dirname(target);
-    const trusted = shared === undefined ? undefined : await shared.trusted;
-    if (trusted !== undefined && reaches(trusted, target)) {
-      // Resolved to itself just now: no link on the way and every name spelled as on the disk.
-      return { target, stats: judgedEntry(await settle(this.#fs.lstat(target))) };
-    }
-    if (trusted !== undefined && reaches(trusted, above)) {
-      // Only the last name is left to prove; a missing one needs no resolution at all.
-      const stats = judgedEntry(await settle(this.#fs.lstat(target)));
-      await this.#spelledAsOnDisk(target);
-      return { target, stats };
-    }
-    const [examined, resolved] = await Promise.all([
-      settle(this.#fs.lstat(target)),
-      settle(this.#fs.realpath(target)),
-    ]);
-    if (!resolved.ok) {
-      // Tells a missing entry from a link or special file on the way; a walk that finds nothing
-      // wrong means the folder changed under us.
-      await this.#walk(segments);
-      throw unavailable();
-    }
-    // The whole path, its last name included, must be spelled as the disk spells it: on a file
-    // system that ignores letter case, another spelling reaches a file the ignore rules never saw.
-    if (resolved.value !== target) throw unavailable();
-    return { target, stats: judgedEntry(examined) };
-  }
-
-  async #spelledAsOnDisk(target: string): Promise<void> {
-    const resolved = await settle(this.#fs.realpath(target));
-    if (!resolved.ok || resolved.value !== target) throw unavailable();
-  }
-
-  // The deepest path on the way to `target` that resolves to itself, asked for once and shared by
-  // the location checks of one operation at one moment.
-  #resolution(target: string): SharedResolution {
-    const resolvesToItself = (path: string): Promise<boolean> =>
-      this.#fs.realpath(path).then(
-        (resolved) => resolved === path,
-        () => false,
-      );
-    const trusted = (async (): Promise<string | undefined> => {
-      if (await resolvesToItself(target)) return target;
-      const folder = dirname(target);
-      return folder !== target && (await resolvesToItself(folder)) ? folder : undefined;
-    })();
-    return { trusted };
+    return this.#locator.located(path, internal);
   }
 
   /** `checked` without the internal flag: the location of a permitted file or folder. */
@@ -509,7 +318,7 @@ export class RepoReader {
     try {
       const { target, stats } = await this.checked(path);
       if (!stats.isFile()) return false;
-      return await this.#sniff(target, stats.size);
+      return await sniffHead(this.#fs, target, stats.size);
     } catch {
       return false;
     }
@@ -521,7 +330,12 @@ export class RepoReader {
    * a file that is not UTF-8 or holds a zero character.
    */
   async load(path: string): Promise<{ content: string; bom: boolean }> {
-    const { content, bom } = await this.#loaded(path, false);
+    if (!workFilePath(path)) throw unavailable();
+    const { located, permitted } = this.#locatedAndPermitted(path);
+    // A path the ignore rules exclude is refused before anything is said about its location.
+    requirePermitted(await permitted);
+    const first = judgedLocation(await located);
+    const { content, bom } = await this.#readText(path, first, false);
     return { content, bom };
   }
 
@@ -537,62 +351,41 @@ export class RepoReader {
    * changed while it was read, its parent folder moved, or it carries set-id or sticky bits.
    */
   async snapshot(path: string): Promise<RepoSnapshot> {
+    const { located, permitted } = this.#locatedAndPermitted(path);
+    // The location is judged first here: a missing file gives the not-found failure.
+    const first = judgedLocation(await located);
+    requirePermitted(await permitted);
     // The strict read checks the location just before opening (first) and again after reading
     // (last), with the parent folder beside the last check.
-    const { content, bom, read } = await this.#loaded(path, true);
-    this.boms.set(path, bom);
-    const a = read.first.stats;
-    const b = read.last.stats;
-    const same =
-      a.dev === b.dev &&
-      a.ino === b.ino &&
-      a.size === b.size &&
-      a.mtimeMs === b.mtimeMs &&
-      a.ctimeMs === b.ctimeMs &&
-      a.mode === b.mode &&
-      a.nlink === b.nlink;
-    if (!same) throw unavailable();
-    const parent = read.parent;
-    if (!parent?.stats.isDirectory() || parent.target !== dirname(read.last.target)) throw unavailable();
-    if ((b.mode & SPECIAL_MODE_BITS) !== 0) throw unavailable();
-    const identity = JSON.stringify([
-      b.dev,
-      b.ino,
-      b.size,
-      b.mtimeMs,
-      b.ctimeMs,
-      b.mode,
-      b.nlink,
-      parent.stats.dev,
-      parent.stats.ino,
-    ]);
-    return { path, content, bom, target: read.last.target, mode: b.mode & 0o777, identity };
+    const text = await this.#readText(path, first, true);
+    this.boms.set(path, text.bom);
+    return snapshotFrom(path, text, text.read);
   }
 
-  // The text of an allowed work file with what its strict read saw. The ignore rules and the first
-  // location check are asked for together; for a snapshot the location's failure is judged first,
-  // for a plain load the rules' failure, as when each ran on its own before the other.
-  async #loaded(
-    path: string,
-    forSnapshot: boolean,
-  ): Promise<{ content: string; bom: boolean; read: StrictRead }> {
-    if (!forSnapshot && !workFilePath(path)) throw unavailable();
-    // Every path these checks pass through lies on the way to the file.
-    const shared = workRelativePath(path) ? this.#resolution(this.#target(path.split("/"))) : undefined;
-    const [located, permitted] = await Promise.all([
-      settle(this.#located(path, false, shared)),
-      settle(workFilePath(path) ? this.#allowed(path, false, shared) : Promise.resolve(false)),
-    ]);
-    const judgeLocation = (): RepoLocation => {
-      if (!located.ok) throw located.error;
-      return located.value;
+  // The location check and the ignore rules of a path, asked for together from one resolution: every
+  // path these checks pass through lies on the way to the file.
+  #locatedAndPermitted(path: string): {
+    located: Promise<Settled<RepoLocation>>;
+    permitted: Promise<Settled<boolean>>;
+  } {
+    const shared = workRelativePath(path)
+      ? this.#locator.resolution(this.#locator.target(path.split("/")))
+      : undefined;
+    return {
+      located: settle(this.#locator.located(path, false, shared)),
+      permitted: settle(workFilePath(path) ? this.#allowed(path, false, shared) : Promise.resolve(false)),
     };
-    if (forSnapshot) judgeLocation();
-    if (!permitted.ok || !permitted.value) throw unavailable();
-    const first = judgeLocation();
-    const read = await this.#strictBytes(path, READ_BYTES, false, { first, parent: forSnapshot });
+  }
+
+  // The plain text of a file whose location was just checked, with what its strict read saw.
+  async #readText(
+    path: string,
+    first: RepoLocation,
+    parent: boolean,
+  ): Promise<{ content: string; bom: boolean; read: StrictRead }> {
+    const read = await this.#strictBytes(path, READ_BYTES, false, { first, parent });
     if (read === null) throw unavailable();
-    return { ...this.#plainText(decodeStrictly(read.bytes)), read };
+    return { ...plainText(decodeStrictly(read.bytes)), read };
   }
 
   /**
@@ -651,7 +444,7 @@ export class RepoReader {
         parents.push({ path: prefix, identity: `${stats.dev}:${stats.ino}` });
       }
     }
-    return { target: this.#target(segments), missing, parents };
+    return { target: this.#locator.target(segments), missing, parents };
   }
 
   /**
@@ -717,7 +510,7 @@ export class RepoReader {
     if (bytes === null) return "later";
     if (looksBinary(bytes.subarray(0, BINARY_SNIFF_BYTES))) return "skip";
     try {
-      return { content: this.#plainText(strictUtf8.decode(bytes)).content };
+      return { content: plainText(decodeStrictly(bytes)).content };
     } catch {
       return "unreadable";
     }
@@ -746,14 +539,6 @@ export class RepoReader {
     return true;
   }
 
-  #plainText(raw: string): { content: string; bom: boolean } {
-    const bom = raw.startsWith("\uFEFF");
-    const content = bom ? raw.slice(1) : raw;
-    if (content.includes("\0")) throw new RepoBinaryError();
-    if (!safeTextOnce(content)) throw unavailable();
-    return { content, bom };
-  }
-
   // The visible entries of one folder in listing order; without `sniff`, work files are not yet
   // told apart from binary ones.
   async #listing(input: string, sniff = true): Promise<ListedEntry[]> {
@@ -762,10 +547,10 @@ export class RepoReader {
     const segments = path === "" ? [] : path.split("/");
     // The ignore files from the root down to this folder are read once for the whole listing: they
     // judge the folder itself (all but its own) and then each of its entries.
-    const shared = this.#resolution(this.#target(segments));
+    const shared = this.#locator.resolution(this.#locator.target(segments));
     const chain = await this.#ignoreChain(segments, shared);
     if (path !== "" && ignoredBy(chain, segments, true)) throw unavailable();
-    const location = await this.#located(path, false, shared);
+    const location = await this.#locator.located(path, false, shared);
     if (!location.stats.isDirectory()) throw unavailable();
     const started = this.#now();
     const entries: ListedEntry[] = [];
@@ -859,96 +644,6 @@ export class RepoReader {
     return chain;
   }
 
-  // The strict read; null, before anything is opened, for a file above `plan.most` bytes.
-  async #strictBytes(
-    path: string,
-    limit: number,
-    internal: boolean,
-    plan: StrictReadPlan = {},
-  ): Promise<StrictRead | null> {
-    const first = plan.first ?? (await this.#located(path, internal, plan.shared));
-    const expected = first.stats;
-    if (!expected.isFile() || expected.nlink !== 1 || expected.size > limit) throw unavailable();
-    if (expected.size > (plan.most ?? limit)) return null;
-    await this.#hooks.beforeOpen?.(first.target);
-    let handle: fs.FileHandle;
-    try {
-      handle = await this.#fs.open(first.target, OPEN_FLAGS);
-    } catch (error) {
-      if (isNotFound(error)) throw error;
-      throw unavailable();
-    }
-    // Closed as soon as its last metadata is in, while the path is checked again.
-    let closing: Promise<void> | undefined;
-    const close = (): Promise<void> => {
-      if (closing === undefined) {
-        closing = handle.close();
-        closing.catch(() => undefined);
-      }
-      return closing;
-    };
-    try {
-      const stats = await handle.stat();
-      if (
-        !stats.isFile() ||
-        stats.nlink !== 1 ||
-        stats.dev !== expected.dev ||
-        stats.ino !== expected.ino ||
-        stats.size > limit
-      ) {
-        throw unavailable();
-      }
-      // Only the very file that was checked is read, so nothing swapped in (a pipe, say) loses
-      // bytes to us. One byte more than it should hold, so that a file that grew is noticed.
-      const buffer = Buffer.allocUnsafe(stats.size + 1);
-      const total = await readFrom(handle, buffer);
-      await this.#hooks.afterRead?.(first.target);
-      // The file and its parent folder are checked again from one fresh resolution of the file.
-      const later = plan.parent ? this.#resolution(first.target) : undefined;
-      const [after, again, parent] = await Promise.all([
-        settle(handle.stat().finally(close)),
-        settle(this.#located(path, internal, later)),
-        plan.parent ? settle(this.#located(parentOf(path), false, later)) : undefined,
-      ]);
-      if (!after.ok) throw after.error;
-      if (!again.ok) throw again.error;
-      if (parent?.ok === false) throw parent.error;
-      if (
-        total > limit ||
-        after.value.size !== total ||
-        after.value.mtimeMs !== stats.mtimeMs ||
-        after.value.ctimeMs !== stats.ctimeMs ||
-        again.value.stats.dev !== stats.dev ||
-        again.value.stats.ino !== stats.ino
-      ) {
-        throw unavailable();
-      }
-      return { bytes: buffer.subarray(0, total), first, last: again.value, parent: parent?.value };
-    } catch (error) {
-      if (error instanceof RepoUnavailableError || isNotFound(error)) throw error;
-      throw unavailable();
-    } finally {
-      await close();
-    }
-  }
-
-  async #sniff(target: string, size: number): Promise<boolean> {
-    const handle = await this.#fs.open(target, OPEN_FLAGS);
-    try {
-      const head = Buffer.allocUnsafe(BINARY_SNIFF_BYTES);
-      const wanted = Math.min(size, BINARY_SNIFF_BYTES);
-      let total = 0;
-      while (total < wanted) {
-        const { bytesRead } = await handle.read(head, total, BINARY_SNIFF_BYTES - total, total);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-      }
-      return looksBinary(head.subarray(0, total));
-    } finally {
-      await handle.close();
-    }
-  }
-
   async #refuseCollision(folder: string, segment: string): Promise<void> {
     const lower = segment.toLowerCase();
     let count = 0;
@@ -965,43 +660,5 @@ export class RepoReader {
     }
     if (count > SCAN_ENTRIES) throw new NewFileRefusal("not_allowed");
     if (collision) throw new NewFileRefusal("collision");
-  }
-
-  #permittedSegments(path: string, internal: boolean): string[] {
-    if (path === "") return [];
-    if (workRelativePath(path)) return path.split("/");
-    if (internal) {
-      const folder = parentOf(path);
-      const name = path.slice(path.lastIndexOf("/") + 1);
-      if (name === ".gitignore" && (folder === "" || workRelativePath(folder))) return path.split("/");
-    }
-    throw unavailable();
-  }
-
-  #target(segments: readonly string[]): string {
-    return segments.length === 0 ? this.root : join(this.root, ...segments);
-  }
-
-  // Walks down from the root without following links; throws what the spelled path runs into. Every
-  // entry on the way is examined at once and judged top down, so what lies below a link or a gap is
-  // never acted on.
-  async #walk(segments: readonly string[]): Promise<void> {
-    const chain: string[] = [];
-    for (const segment of segments) chain.push(join(chain[chain.length - 1] ?? this.root, segment));
-    const [rootResolved, ...answers] = await Promise.all([
-      settle(this.#fs.realpath(this.root)),
-      ...chain.map((entry) => settle(this.#fs.lstat(entry))),
-    ]);
-    if (!rootResolved?.ok || rootResolved.value !== this.root) throw unavailable();
-    for (const [index, answer] of answers.entries()) {
-      if (!answer.ok) {
-        if (isNotFound(answer.error)) throw answer.error;
-        throw unavailable();
-      }
-      const stats = answer.value;
-      const last = index === answers.length - 1;
-      if (stats.isSymbolicLink()) throw unavailable();
-      if (last ? !stats.isFile() && !stats.isDirectory() : !stats.isDirectory()) throw unavailable();
-    }
   }
 }
