@@ -885,10 +885,11 @@ function bindingStart(command: string, nameStart: number): number {
   return word;
 }
 
+/** Whether a binding starts its statement: at a line's start, after a semicolon, or first in a quoted script. */
 function startsStatement(command: string, start: number): boolean {
   let k = start;
   while (isBlank(command[k - 1])) k--;
-  return k === 0 || command[k - 1] === "\n" || command[k - 1] === ";";
+  return k === 0 || command[k - 1] === "\n" || command[k - 1] === ";" || isQuote(command[k - 1]);
 }
 
 /** The binding whose address literal opens with the quote at `quote`, if the text around it has that shape. */
