@@ -104,6 +104,11 @@ describe("trustedWebNames() trusts a name bound once at the top level and used o
       ["base"],
     ],
     [
+      "two bindings on one line",
+      "node -e \"const a = 'http://localhost:1'; const b = 'http://localhost:2'; f(a + '/x', b + '/y')\"",
+      ["a", "b"],
+    ],
+    [
       "a PowerShell variable, keyed in small letters",
       "$Base = 'http://localhost:3000'\nirm ($BASE + '/x')",
       ["$base"],
