@@ -49,8 +49,11 @@ const HR_EMPLOYEE = /\bemployee\s+(?:salary|medical|disciplinary)/gi;
 // Unencrypted PKCS #8, RSA, EC and OpenSSH keys and PGP secret key blocks; an encrypted PKCS #8
 // or a DSA key does not count here.
 const PRIVATE_KEY = /-----BEGIN (?:(?:RSA |EC |OPENSSH )?PRIVATE KEY|PGP PRIVATE KEY BLOCK)-----/g;
-// A label at a word boundary (so DB_PASSWORD and my_api_key do not count), its sign, and a value.
-const LABELLED_CREDENTIAL = /\b(?:password|(?:api|secret)[-_\s]?key|access[-_\s]?token)\s*[:=]\s*\S/gi;
+// A label at a word boundary (so DB_PASSWORD and my_api_key do not count), its sign, and a value:
+// not a literal or a primitive type standing alone, nor a name that a comma or semicolon ends
+// (`password: BinaryLike,`, `password = input;`), none of which can be the secret itself.
+const LABELLED_CREDENTIAL =
+  /\b(?:password|(?:api|secret)[-_\s]?key|access[-_\s]?token)\s*[:=]\s*(?!(?:true|false|null|undefined|none|string|number|boolean|unknown|any)(?![\w$])|[a-z_$][\w$]*[,;])\S/gi;
 
 /** The six category rules, in the order they are tested. */
 const CATEGORY_RULES: readonly CategoryRule[] = [
@@ -130,9 +133,11 @@ const TOKEN_LIKE_PART = /^(?=[^.]*\d)[\w$]{20}/;
 // Bare values that plainly hold no secret: the literals of the usual languages.
 const PLAIN_LITERAL = /^(?:true|false|null|undefined|none)$/i;
 
-// The types of a TypeScript annotation (`token: string;`), with their own letter case.
+// The types of a TypeScript annotation (`token: string;`), with their own letter case, and a plain
+// name, which after a colon and before a comma or semicolon is a type (`key: KeyObject;`) or a
+// variable (`tokenize: tokenizeText,`), and never the secret itself.
 const PRIMITIVE_TYPE = /^(?:string|number|boolean|bigint|symbol|object|any|unknown|never|void)$/;
-const PLAIN_TYPE_NAME = /^[A-Z][\w$]*$/;
+const PLAIN_TYPE_NAME = /^[a-z_$][\w$]*$/i;
 
 // A declaration with keywords, an optional type and a quoted value.
 const SECRET_DECLARATION =
@@ -208,6 +213,8 @@ interface SettingForm {
   settingsFile: boolean;
   /** The assignment is a single colon, as in an annotation or a YAML or JSON key. */
   colon: boolean;
+  /** The assignment is an equals sign with a blank before it, as code writes it. */
+  code: boolean;
 }
 
 /**
@@ -225,6 +232,8 @@ function bareValueToEnd(rest: string, form: SettingForm): boolean {
   if (PLAIN_LITERAL.test(value) && BARE_VALUE_TAIL.test(after)) return false;
   if (form.colon && PRIMITIVE_TYPE.test(value) && BARE_VALUE_TAIL.test(after)) return false;
   if (form.colon && PLAIN_TYPE_NAME.test(value) && /^\s*[,;]\s*$/.test(after)) return false;
+  // In code a name ends a statement: `this.token = token;` copies a variable, it holds no secret.
+  if (form.code && PLAIN_TYPE_NAME.test(value) && /^;\s*$/.test(after)) return false;
   if (!form.settingsFile && DOTTED_REFERENCE_ONLY.test(rest)) {
     if (!value.split(".").some((part) => TOKEN_LIKE_PART.test(part))) return false;
   }
@@ -243,6 +252,7 @@ function isSecretSetting(line: string): boolean {
     const form: SettingForm = {
       settingsFile: match[1] !== undefined || (sign === "=" && match[3] === ""),
       colon: sign === ":",
+      code: sign === "=" && match[3] !== "" && match[1] === undefined,
     };
     return bareValueToEnd(rest, form);
   });
@@ -339,7 +349,7 @@ function isNamedEntryValue(line: string, previous: string): boolean {
   const head = ENTRY_VALUE_LINE.exec(line);
   if (head === null) return false;
   const rest = line.slice(head[0].length);
-  return QUOTED_VALUE.test(rest) || bareValueToEnd(rest, { settingsFile: true, colon: true });
+  return QUOTED_VALUE.test(rest) || bareValueToEnd(rest, { settingsFile: true, colon: true, code: false });
 }
 
 /**

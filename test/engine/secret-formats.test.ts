@@ -5,6 +5,8 @@ import { SECRET_FORMATS, findVendorToken, holdsRefusedVendorToken } from "../../
 // Tokens are put together here rather than written out, so that no scanner takes this file for a leak.
 const alnum = (n: number) => "aB3".repeat(Math.ceil(n / 3)).slice(0, n);
 const caps = (n: number) => "Q7".repeat(Math.ceil(n / 2)).slice(0, n);
+const hex = (n: number) => "a1f0".repeat(Math.ceil(n / 4)).slice(0, n);
+const letters = (n: number) => "abC".repeat(Math.ceil(n / 3)).slice(0, n);
 const jwt = (first = `eyJ${alnum(10)}`, second = `eyJ${alnum(10)}`, third = alnum(10)) =>
   `${first}.${second}.${third}`;
 
@@ -21,6 +23,53 @@ describe("findVendorToken() recognises each vendor format by its prefix and run"
     ["google-api-key", `AIza${alnum(33)}_-`, `AIza${alnum(34)}`],
     ["paychangu-secret-key", `sec-live-${alnum(16)}`, `pub-live-${alnum(30)}`],
     ["json-web-token", jwt(), jwt(`eyJ${alnum(9)}`)],
+    ["npm-access-token", `npm_${alnum(36)}`, `npm_${alnum(35)}`],
+    ["npm-access-token", `npm_${alnum(36)}`, `xnpm_${alnum(36)}`],
+    ["gitlab-personal-access-token", `glpat-${alnum(18)}_-`, `glpat-${alnum(19)}`],
+    ["gitlab-other-token", `glrt-${alnum(20)}`, `glxx-${alnum(20)}`],
+    ["shopify-token", `shpat_${hex(32)}`, `shpat_${hex(31)}`],
+    ["shopify-token", `shpss_${hex(32)}`, `shpxx_${hex(32)}`],
+    ["hugging-face-token", `hf_${letters(34)}`, `hf_${letters(33)}`],
+    ["hugging-face-token", `hf_${letters(34)}`, `a1hf_${letters(34)}`],
+    ["linear-api-key", `lin_api_${alnum(40)}`, `lin_api_${alnum(39)}`],
+    ["slack-app-token", `xapp-1-${alnum(10)}`, `xapp-${alnum(20)}`],
+    [
+      "slack-webhook",
+      `hooks.slack.com/services/T${alnum(8)}/B${alnum(8)}/${alnum(24)}`,
+      `hooks.slack.com/services/T${alnum(8)}/B${alnum(8)}/${alnum(15)}`,
+    ],
+    [
+      "discord-webhook",
+      `discord.com/api/webhooks/${"1".repeat(18)}/${alnum(68)}`,
+      `discord.com/api/webhooks/${"1".repeat(16)}/${alnum(68)}`,
+    ],
+    [
+      "discord-webhook",
+      `discordapp.com/api/webhooks/${"1".repeat(18)}/${alnum(68)}`,
+      `discord.com/api/webhooks/${"1".repeat(18)}/${alnum(39)}`,
+    ],
+    ["sendgrid-api-key", `SG.${alnum(22)}.${alnum(43)}`, `SG.${alnum(21)}.${alnum(43)}`],
+    ["supabase-access-token", `sbp_${hex(40)}`, `sbp_${hex(39)}`],
+    ["digitalocean-token", `dop_v1_${hex(64)}`, `dop_v1_${hex(63)}`],
+    ["digitalocean-token", `dor_v1_${hex(64)}`, `dox_v1_${hex(64)}`],
+    ["flutterwave-secret-key", `FLWSECK-${alnum(32)}`, `FLWPUBK-${alnum(32)}`],
+    ["flutterwave-secret-key", `FLWSECK_TEST-${alnum(32)}-X`, `FLWSECK_TEST-${alnum(31)}`],
+    ["stripe-webhook-secret", `whsec_${alnum(32)}`, `whsec_${alnum(31)}`],
+    ["mapbox-secret-token", `sk.eyJ${alnum(20)}`, `pk.eyJ${alnum(20)}`],
+    ["pypi-api-token", `pypi-AgEIcHlwaS5vcmc${alnum(32)}`, `pypi-AgEIcHlwaS5vcmc${alnum(31)}`],
+    ["docker-hub-token", `dckr_pat_${alnum(27)}`, `dckr_pat_${alnum(26)}`],
+    ["postman-api-key", `PMAK-${hex(24)}-${hex(34)}`, `PMAK-${hex(24)}-${hex(33)}`],
+    ["doppler-token", `dp.pt.${alnum(40)}`, `dp.xx.${alnum(40)}`],
+    ["planetscale-token", `pscale_tkn_${alnum(32)}`, `pscale_tkn_${alnum(31)}`],
+    ["sentry-auth-token", `sntryu_${hex(64)}`, `sntryu_${hex(31)}`],
+    ["grafana-token", `glsa_${alnum(32)}`, `glsa_${alnum(31)}`],
+    ["new-relic-api-key", `NRAK-${caps(27)}`, `NRAK-${caps(26)}`],
+    ["square-token", `sq0atp-${alnum(22)}`, `sq0atp-${alnum(21)}`],
+    ["tailscale-key", `tskey-auth-${alnum(20)}`, `tskey-${alnum(19)}`],
+    ["age-secret-key", `AGE-SECRET-KEY-1${caps(58)}`, `AGE-SECRET-KEY-1${caps(57)}`],
+    ["databricks-token", `dapi${hex(32)}`, `dapi${hex(31)}`],
+    ["groq-api-key", `gsk_${alnum(48)}`, `gsk_${alnum(47)}`],
+    ["replicate-api-token", `r8_${alnum(37)}`, `r8_${alnum(36)}`],
   ])("%s: fires on %s, not on the near miss %s", (id, token, nearMiss) => {
     const match = findVendorToken(`const value = "${token}";`);
     expect(match?.format.id).toBe(id);
@@ -81,6 +130,17 @@ describe("findVendorToken() reads JSON Web Tokens as three dotted base64url segm
   it("finds a token after an earlier triple of runs that does not fit", () => {
     const text = `a.b.c eyJ.eyJ.x ${jwt()}`;
     expect(findVendorToken(text)?.index).toBe(text.indexOf(jwt()));
+  });
+});
+
+describe("SECRET_FORMATS gives every format the words its tokens hold", () => {
+  it("every format has screen words in small letters, and its identifier once", () => {
+    for (const format of SECRET_FORMATS) {
+      expect(format.screenWords.length, format.id).toBeGreaterThan(0);
+      for (const word of format.screenWords) expect(word, format.id).toBe(word.toLowerCase());
+    }
+    const ids = SECRET_FORMATS.map((format) => format.id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

@@ -347,7 +347,7 @@ describe("a withheld line goes from a read to a write and back", () => {
 
   it.each([
     ["written back as it was shown", (shown: string) => shown],
-    ["with its markers shortened", (shown: string) => shown.replace(/(#\d+)[^\]\r]*\]/g, "$1]")],
+    ["with its markers shortened", (shown: string) => shown.replace(/(#\d+):[^\]\r]*\]/g, "$1]")],
   ])("restoreMarkers() of a CRLF read %s gives the file back unchanged", (_, edit) => {
     const table = newWithheldLines();
     const shown = read(table, "db.ini", CRLF);

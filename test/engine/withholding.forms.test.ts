@@ -218,18 +218,21 @@ describe("withholdForWork() withholds dotted tokens in settings files but not re
 
 describe("workSecretLine() no longer withholds values that plainly are no secret", () => {
   it.each([
-    ["token.forceQuirks = true;", "token.forceQuirks = yes12;"],
-    ["password: null,", "password: nullable,"],
+    ["token.forceQuirks = true;", "token.forceQuirks = 'true';"],
+    ["password: null,", "password: nullable"],
     ["SECRET=false", "SECRET=falsetto"],
-    ["tokens: undefined,", "tokens: undefinedValue,"],
+    ["tokens: undefined,", "tokens: undefinedValue"],
     ["api_token = None", "api_token = Nonesuch"],
-    ["webSocketToken: string;", "webSocketToken: strings;"],
+    ["webSocketToken: string;", "webSocketToken: strings"],
     ["token: string", "token: str1ng"],
-    ["privateKey: KeyObject;", "privateKey: keyObject;"],
+    ["privateKey: KeyObject;", "privateKey: KeyObject"],
     ["password: BinaryLike,", "password: BinaryLike"],
-    ["  accessKey: Buffer;", "  accessKey = Buffer;"],
+    ["  accessKey: Buffer;", "  accessKey=Buffer;"],
+    ["tokenize: tokenizeText,", "tokenize: tokenizeText"],
+    ["this.token = token;", "this.token = token; // kept"],
+    ["lastToken = saveToken;", "LAST_TOKEN=saveToken;"],
   ])("%j is not withheld; its twin %j still is", (plain, twin) => {
-    expect(workSecretLine(plain)).toBe(false);
-    expect(workSecretLine(twin)).toBe(true);
+    expect(withheld(plain)).toBe(false);
+    expect(withheld(twin)).toBe(true);
   });
 });
