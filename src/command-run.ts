@@ -14,6 +14,7 @@ import {
   systemRoot,
   type Environment,
 } from "./process-env.ts";
+import { findPipeHolders, findPipeHoldersSync, readPipeIds, signalPipeHolders } from "./pipe-holders.ts";
 import { cleanOutput } from "./terminal-text.ts";
 
 /** Starts a process; the registry's only way to reach the operating system's process table. */
@@ -318,6 +319,8 @@ interface Running {
   readonly startedMono: number;
   readonly startedWall: number;
   readonly windows: OutputWindows;
+  /** Linux: how the process table names the far ends of its output pipes; empty elsewhere. */
+  readonly pipeIds: ReadonlySet<string>;
   readonly closedPromise: Promise<void>;
   exited: boolean;
   exitCode: number | null;
@@ -345,7 +348,13 @@ let signalsInstalled = false;
 const ENDING_SIGNALS = ["SIGHUP", "SIGINT", "SIGTERM"] as const;
 
 function killEveryTree(): void {
-  for (const tree of liveTrees) tree.killNow();
+  const pipeIds = new Set<string>();
+  for (const tree of liveTrees) {
+    tree.killNow();
+    for (const id of tree.pipeIds) pipeIds.add(id);
+  }
+  // One scan for every tree; nothing asynchronous runs any more.
+  signalPipeHolders(findPipeHoldersSync(pipeIds), pipeIds, "SIGKILL");
 }
 
 function onEndingSignal(signal: NodeJS.Signals): void {
@@ -429,6 +438,12 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
     }
   }
 
+  /** Signals what holds the command's output pipes, wherever it is in the process table (Linux only). */
+  async function signalHolders(command: Running, signal: NodeJS.Signals): Promise<void> {
+    if (command.pipeIds.size === 0) return;
+    signalPipeHolders(await findPipeHolders(command.pipeIds), command.pipeIds, signal);
+  }
+
   function treeKill(command: Running): void {
     if (command.pid !== undefined) taskkill(command.pid, { env: settings.env, spawn });
   }
@@ -471,6 +486,9 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
       markClosed = resolve;
     });
     const startedMono = now();
+    // Read at once, while the shell still has the pipes where they were given to it.
+    const pipeIds =
+      settings.platform === "linux" && child.pid !== undefined ? readPipeIds(child.pid, [1, 2]) : [];
     const command: Running = {
       command: text,
       child,
@@ -478,6 +496,7 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
       startedMono,
       startedWall: wallNow(),
       windows: createOutputWindows(WORK_LIMITS.outputHeadBytes, WORK_LIMITS.outputTailBytes),
+      pipeIds: new Set(pipeIds),
       closedPromise,
       exited: false,
       exitCode: null,
@@ -546,7 +565,7 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
         if (windows) void sweep(command).then(close);
         else {
           signalGroup(command, "SIGKILL");
-          close();
+          void signalHolders(command, "SIGKILL").then(close);
         }
       }, timings.graceMs);
       timer.unref();
@@ -608,12 +627,18 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
     command.stopping = (async () => {
       if (windows) {
         if (!command.exited) treeKill(command);
-      } else signalGroup(command, "SIGTERM");
+      } else {
+        signalGroup(command, "SIGTERM");
+        void signalHolders(command, "SIGTERM");
+      }
       await closedOrAfter(command, timings.graceMs);
       if (command.closed) return;
       if (windows) {
         if (!command.exited) treeKill(command);
-      } else signalGroup(command, "SIGKILL");
+      } else {
+        signalGroup(command, "SIGKILL");
+        void signalHolders(command, "SIGKILL");
+      }
       await closedOrAfter(command, Math.max(0, cap - (now() - began)));
     })();
     return command.stopping;

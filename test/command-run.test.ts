@@ -346,6 +346,45 @@ describe("run() stops what runs too long or waits for input, with its whole tree
     expect(result).toEqual(report({ output: "detached\n" }));
   });
 
+  describe("what leaves the group but holds the output pipe is stopped too", () => {
+    // setsid gives the process a session and group of its own, out of reach of the group's
+    // signals; it prints its id, which leads that new group.
+    const ESCAPEE = "setsid sleep 300 & echo $!";
+    const STUBBORN_ESCAPEE = `setsid sh -c "trap '' TERM; exec sleep 300" & echo $!`;
+
+    function watchEscapee(output: string): void {
+      const pid = Number(output.trim().split("\n").at(-1));
+      expect(pid).toBeGreaterThan(0);
+      watch.watchGroup(pid);
+    }
+
+    it("run() kills it a grace after the shell exits", async () => {
+      const result = await registry().run({ command: ESCAPEE, background: false });
+      expect(result).toMatchObject({ exitCode: 0, running: false });
+      watchEscapee(result.output);
+      await watch.expectNoneLeft(500);
+    });
+
+    it("run() stops it on a time-out, with the rest of the tree", async () => {
+      const result = await registry({ limitMs: 300 }).run({
+        command: `${ESCAPEE}; sleep 30`,
+        background: false,
+      });
+      expect(result).toMatchObject({ timedOut: true, running: false });
+      watchEscapee(result.output);
+      await watch.expectNoneLeft(500);
+    });
+
+    it("stop() ends one that ignores the terminate signal", async () => {
+      const made = registry();
+      const result = await made.run({ command: `${STUBBORN_ESCAPEE}; wait`, background: true });
+      expect(result.id).toBe("cmd_1");
+      watchEscapee(result.output);
+      expect(await made.stop("cmd_1")).toBe(true);
+      await watch.expectNoneLeft(500);
+    });
+  });
+
   it("run() rejects with the reason when cancelled before the start, and starts nothing", async () => {
     const controller = new AbortController();
     controller.abort(new Error("cancelled by the person"));
@@ -579,6 +618,44 @@ describe("the process-wide handlers kill every live tree when the program goes",
     expect([exitCode, answer]).toEqual([0, "1 1"]);
     await watch.expectNoneLeft(1_000);
   }, 20_000);
+});
+
+describe("the process-wide handlers reach what left the group but holds the output pipe", () => {
+  it.each([
+    ["exits", "process.exit(0)", 0, null],
+    ["receives a terminate signal", "process.kill(process.pid, 'SIGTERM')", null, "SIGTERM"],
+  ])(
+    "a program that %s leaves no such process behind",
+    async (_name, ending, code, signal) => {
+      const source = path.join(dir, "host.mts");
+      const module = path.resolve("src/command-run.ts");
+      await writeFile(
+        source,
+        [
+          `import { createCommandRegistry } from ${JSON.stringify(module)};`,
+          `const made = createCommandRegistry(${JSON.stringify(dir)}, { platform: "linux", env: { PATH: process.env.PATH }, timings: { startWindowMs: 200 } });`,
+          `const result = await made.run({ command: "setsid sleep 300 & echo $!; wait", background: true });`,
+          "process.stdout.write(result.output);",
+          ending + ";",
+        ].join("\n"),
+      );
+      const child = watch.spawn(process.execPath, ["--import", "tsx", source], {
+        cwd: process.cwd(),
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      const [exitCode, exitSignal] = (await new Promise((resolve) =>
+        child.on("exit", (...args) => resolve(args)),
+      )) as [number | null, string | null];
+      expect([exitCode, exitSignal]).toEqual([code, signal]);
+      const escapee = Number(out.trim());
+      expect(escapee).toBeGreaterThan(0);
+      watch.watchGroup(escapee);
+      await watch.expectNoneLeft(1_000);
+    },
+    20_000,
+  );
 });
 
 /** A stand-in for a Windows process, which cannot run here. */
