@@ -8,6 +8,8 @@ import { findVendorToken, holdsRefusedVendorToken } from "../src/engine/secret-f
 import {
   LINE_MARKER,
   endsWithSecretLabel,
+  holdsWorkSecret,
+  mayHoldSecret,
   sendableToolText,
   withheldKind,
   withholdForSending,
@@ -55,6 +57,14 @@ const hostile: Record<string, string> = {
   "define calls repeated": fill("define('x',"),
   "marker prefixes repeated": fill("[line withheld #1"),
   "marker lines repeated": fill("[line withheld #1]\n"),
+  "options repeated": fill(" --token-file --password "),
+  "query parameters repeated": fill("?token&key=$&sig="),
+  "quoted keys repeated": fill(`"token":"`),
+  "environment pairs repeated": fill(' token=a"'),
+  "login file fields repeated": fill("a:1:b:c:\\"),
+  "headers repeated": fill("authorization: bearer "),
+  "commands repeated": fill("mysql curl -u a: -p"),
+  "entry names on every line": fill("- name: token\n"),
 };
 
 // Lines of a text held back the way a read would: every withheld line, or every tenth one when
@@ -91,6 +101,8 @@ const functions: Record<string, Run> = {
   withheldKind: (text) => () => withheldKind(text),
   withholdForSending: (text) => () => withholdForSending(text),
   withholdForWork: (text) => () => withholdForWork(text),
+  mayHoldSecret: (text) => () => mayHoldSecret(text),
+  holdsWorkSecret: (text) => () => holdsWorkSecret(text),
   sendableToolText: (text) => () => sendableToolText(text),
   workSecretLine: perLine(workSecretLine),
   workLineWithheld: perLine(workLineWithheld),
