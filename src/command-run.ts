@@ -312,35 +312,72 @@ export interface RegistrySettings {
   wallNow?: () => number;
 }
 
-interface Running {
+/** What every command of one registry shares: its settings and its live set. */
+interface RegistryScope {
+  readonly folder: string;
+  readonly platform: string;
+  readonly windows: boolean;
+  readonly env: Environment;
+  readonly spawn: ProcessStarter;
+  readonly timings: CommandTimings;
+  readonly now: () => number;
+  readonly wallNow: () => number;
+  /** The registry's commands, foreground and background, until they are closed. */
+  readonly live: Set<RunningCommand>;
+}
+
+/** How a command's shell ended. */
+interface CommandExit {
+  /** Null after a death by signal. */
+  readonly code: number | null;
+  /** Wall-clock time of the exit, for the Windows sweep. */
+  readonly wall: number;
+}
+
+/** One started process and what the registry knows of it. */
+interface RunningCommand {
   readonly command: string;
+  readonly scope: RegistryScope;
   readonly child: ChildProcess;
   readonly pid: number | undefined;
+  /** Linux: how the process table names the far ends of its output pipes; empty elsewhere. */
+  readonly pipeIds: ReadonlySet<string>;
   readonly startedMono: number;
   readonly startedWall: number;
   readonly windows: OutputWindows;
-  /** Linux: how the process table names the far ends of its output pipes; empty elsewhere. */
-  readonly pipeIds: ReadonlySet<string>;
-  readonly closedPromise: Promise<void>;
-  exited: boolean;
-  exitCode: number | null;
-  exitedWall: number;
+  /** Settles when the registry is done with the command. */
+  readonly whenClosed: Promise<void>;
+  /** Until the shell exits, none (its pipes may stay open after). */
+  exit: CommandExit | undefined;
   failed: boolean;
   closed: boolean;
-  waited: boolean;
   timedOut: boolean;
+  waitedForInput: boolean;
   lastOutput: number;
   recent: string;
   receiver: OutputReceiver | undefined;
   stopping: Promise<void> | undefined;
-  /** Kills the whole tree at once, for the process-wide handlers. */
-  killNow(): void;
-  /** Timers to clear when the command closes. */
-  timers: Set<ReturnType<typeof setTimeout>>;
+  /** Timeouts and intervals to clear when the command closes. */
+  readonly timeouts: Set<NodeJS.Timeout>;
+  readonly intervals: Set<NodeJS.Timeout>;
+}
+
+/** A promise and the function that settles it. */
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  readonly resolve: (value: T) => void;
+}
+
+function deferred<T = void>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
 }
 
 // Every live command of every registry, for the process-wide handlers.
-const liveTrees = new Set<Running>();
+const liveTrees = new Set<RunningCommand>();
 let handlersInstalled = false;
 let signalsInstalled = false;
 
@@ -350,7 +387,7 @@ const ENDING_SIGNALS = ["SIGHUP", "SIGINT", "SIGTERM"] as const;
 function killEveryTree(): void {
   const pipeIds = new Set<string>();
   for (const tree of liveTrees) {
-    tree.killNow();
+    killTreeNow(tree);
     for (const id of tree.pipeIds) pipeIds.add(id);
   }
   // One scan for every tree; nothing asynchronous runs any more.
@@ -373,18 +410,18 @@ function removeSignalHandlers(): void {
   signalsInstalled = false;
 }
 
-function addLiveTree(tree: Running, windows: boolean): void {
+function addLiveTree(tree: RunningCommand): void {
   liveTrees.add(tree);
   if (handlersInstalled) return;
   handlersInstalled = true;
   process.on("exit", killEveryTree);
-  if (!windows) {
+  if (!tree.scope.windows) {
     for (const signal of ENDING_SIGNALS) process.on(signal, onEndingSignal);
     signalsInstalled = true;
   }
 }
 
-function removeLiveTree(tree: Running): void {
+function removeLiveTree(tree: RunningCommand): void {
   liveTrees.delete(tree);
   if (liveTrees.size > 0 || !handlersInstalled) return;
   handlersInstalled = false;
@@ -413,6 +450,361 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+function signalGroup(command: RunningCommand, signal: NodeJS.Signals): void {
+  if (command.pid === undefined) return;
+  try {
+    process.kill(-command.pid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+/** Signals what holds the command's output pipes, wherever it is in the process table (Linux only). */
+async function signalHolders(command: RunningCommand, signal: NodeJS.Signals): Promise<void> {
+  if (command.pipeIds.size === 0) return;
+  signalPipeHolders(await findPipeHolders(command.pipeIds), command.pipeIds, signal);
+}
+
+function treeKill(command: RunningCommand): void {
+  if (command.pid !== undefined)
+    taskkill(command.pid, { env: command.scope.env, spawn: command.scope.spawn });
+}
+
+/** Kills the whole tree at once, for the process-wide handlers and a process error. */
+function killTreeNow(command: RunningCommand): void {
+  // An exited shell's id may already belong to another process on Windows, and taskkill
+  // finds no tree under it anyway: what it left behind is the sweep's.
+  if (!command.scope.windows) signalGroup(command, "SIGKILL");
+  else if (command.exit === undefined) treeKill(command);
+}
+
+/** Runs `action` after ms unless the command closes first; the timer does not keep the program alive. */
+function afterTimeout(command: RunningCommand, ms: number, action: () => void): NodeJS.Timeout {
+  const timer = setTimeout(() => {
+    command.timeouts.delete(timer);
+    action();
+  }, ms);
+  timer.unref();
+  command.timeouts.add(timer);
+  return timer;
+}
+
+/** Resolves when the command is closed or after ms, whichever comes first. */
+function closedOrAfter(command: RunningCommand, ms: number): Promise<void> {
+  if (command.closed) return Promise.resolve();
+  const done = deferred();
+  const timer = afterTimeout(command, ms, () => done.resolve());
+  void command.whenClosed.then(() => {
+    clearTimeout(timer);
+    command.timeouts.delete(timer);
+    done.resolve();
+  });
+  return done.promise;
+}
+
+/** Starts the program of the plan in the folder, or gives undefined when starting throws. */
+function spawnCommand(text: string, scope: RegistryScope): ChildProcess | undefined {
+  const plan = planCommand(text, { platform: scope.platform, env: scope.env });
+  try {
+    return scope.spawn(plan.program, plan.args, {
+      cwd: scope.folder,
+      env: plan.env,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: !scope.windows,
+      windowsHide: true,
+      windowsVerbatimArguments: plan.verbatim,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts a command and gives its running record, live and followed until it
+ * closes; undefined when the program cannot be started at all.
+ */
+function startCommand(text: string, scope: RegistryScope): RunningCommand | undefined {
+  const child = spawnCommand(text, scope);
+  if (child === undefined) return undefined;
+  const closed = deferred();
+  const startedMono = scope.now();
+  const command: RunningCommand = {
+    command: text,
+    scope,
+    child,
+    pid: child.pid,
+    // Read at once, while the shell still has the pipes where they were given to it.
+    pipeIds: new Set(
+      scope.platform === "linux" && child.pid !== undefined ? readPipeIds(child.pid, [1, 2]) : [],
+    ),
+    startedMono,
+    startedWall: scope.wallNow(),
+    windows: createOutputWindows(WORK_LIMITS.outputHeadBytes, WORK_LIMITS.outputTailBytes),
+    whenClosed: closed.promise,
+    exit: undefined,
+    failed: false,
+    closed: false,
+    timedOut: false,
+    waitedForInput: false,
+    lastOutput: startedMono,
+    recent: "",
+    receiver: undefined,
+    stopping: undefined,
+    timeouts: new Set(),
+    intervals: new Set(),
+  };
+  scope.live.add(command);
+  addLiveTree(command);
+  followProcess(command, () => closeCommand(command, closed));
+  return command;
+}
+
+/** Closing a command, once only: its windows ended, its streams and timers gone, whoever waits woken. */
+function closeCommand(command: RunningCommand, closed: Deferred<void>): void {
+  if (command.closed) return;
+  command.closed = true;
+  command.windows.end();
+  command.child.stdout?.destroy();
+  command.child.stderr?.destroy();
+  for (const timer of command.timeouts) clearTimeout(timer);
+  command.timeouts.clear();
+  for (const timer of command.intervals) clearInterval(timer);
+  command.intervals.clear();
+  command.scope.live.delete(command);
+  removeLiveTree(command);
+  closed.resolve();
+}
+
+function takeChunk(command: RunningCommand, stream: OutputStream, chunk: Buffer): void {
+  if (command.closed) return;
+  command.lastOutput = command.scope.now();
+  const decoded = command.windows.add(stream, chunk);
+  if (decoded === "") return;
+  command.recent =
+    decoded.length >= RECENT_CHARS
+      ? decoded.slice(-RECENT_CHARS)
+      : (command.recent + decoded).slice(-RECENT_CHARS);
+  command.receiver?.(decoded);
+}
+
+/** Wires the process's output and ends to the record; `close` is called on the first end that closes it. */
+function followProcess(command: RunningCommand, close: () => void): void {
+  const { child, scope } = command;
+  child.stdout?.on("data", (chunk: Buffer) => takeChunk(command, "stdout", chunk));
+  child.stderr?.on("data", (chunk: Buffer) => takeChunk(command, "stderr", chunk));
+  child.on("error", () => {
+    command.failed = true;
+    // A process that is still there would otherwise outlive its registry.
+    if (command.pid !== undefined && command.exit === undefined) killTreeNow(command);
+    close();
+  });
+  child.on("exit", (code) => {
+    command.exit = { code, wall: scope.wallNow() };
+    if (command.closed) return;
+    // Something left behind may still hold the output pipes.
+    afterTimeout(command, scope.timings.graceMs, () => {
+      if (command.closed) return;
+      if (scope.windows) void sweep(command).then(close);
+      else {
+        signalGroup(command, "SIGKILL");
+        void signalHolders(command, "SIGKILL").then(close);
+      }
+    });
+  });
+  child.on("close", () => {
+    if (!scope.windows) signalGroup(command, "SIGKILL");
+    close();
+  });
+}
+
+/** Kills the exited command's leftovers on Windows; resolves when the sweep ends, fails or runs out of time. */
+function sweep(command: RunningCommand): Promise<void> {
+  const { scope } = command;
+  if (command.pid === undefined || command.exit === undefined) return Promise.resolve();
+  let script: string;
+  try {
+    // Whole milliseconds, rounded outwards so that the window only widens.
+    script = sweepScript({
+      pid: command.pid,
+      startedAt: Math.floor(command.startedWall),
+      exitedAt: Math.ceil(command.exit.wall),
+    });
+  } catch {
+    return Promise.resolve(); // a clock with no usable time (before 1970, or not a number)
+  }
+  const plan = planCommand(script, { platform: scope.platform, env: scope.env });
+  let child: ChildProcess;
+  try {
+    child = scope.spawn(plan.program, plan.args, { env: plan.env, stdio: "ignore", windowsHide: true });
+  } catch {
+    return Promise.resolve();
+  }
+  const done = deferred();
+  const timer = setTimeout(() => {
+    if (child.pid !== undefined) taskkill(child.pid, { env: scope.env, spawn: scope.spawn });
+    done.resolve();
+  }, scope.timings.sweepMs);
+  timer.unref();
+  const finish = () => {
+    clearTimeout(timer);
+    done.resolve();
+  };
+  child.on("error", finish);
+  child.on("exit", finish);
+  return done.promise;
+}
+
+/** Stops a command's tree: polite, then forced after the grace; waits for it up to a cap. */
+function stopCommand(command: RunningCommand): Promise<void> {
+  if (command.closed) return Promise.resolve();
+  if (command.stopping !== undefined) return command.stopping;
+  const { scope } = command;
+  const began = scope.now();
+  const cap = 2 * scope.timings.graceMs + 500 + (scope.windows ? scope.timings.sweepMs : 0);
+  const signalTree = (signal: NodeJS.Signals) => {
+    if (scope.windows) {
+      if (command.exit === undefined) treeKill(command);
+      return;
+    }
+    signalGroup(command, signal);
+    void signalHolders(command, signal);
+  };
+  command.stopping = (async () => {
+    signalTree("SIGTERM");
+    await closedOrAfter(command, scope.timings.graceMs);
+    if (command.closed) return;
+    signalTree("SIGKILL");
+    await closedOrAfter(command, Math.max(0, cap - (scope.now() - began)));
+  })();
+  return command.stopping;
+}
+
+function report(command: RunningCommand, id: string | null): CommandReport {
+  if (command.pid === undefined && command.failed) return { ...NOT_STARTED };
+  const window = command.windows.take();
+  return {
+    id,
+    started: !(command.failed && command.exit === undefined),
+    exitCode: command.closed ? (command.exit?.code ?? null) : null,
+    running: !command.closed,
+    timedOut: command.timedOut,
+    waitedForInput: command.waitedForInput,
+    seconds: Math.round((command.scope.now() - command.startedMono) / 100) / 10,
+    output: window.withheld ? WITHHELD_OUTPUT : window.output,
+    omittedBytes: window.omittedBytes,
+  };
+}
+
+/** A stop that a cancellation starts, or the caller; one at most runs. */
+interface CancellableStop {
+  /** Settles when a stop started here has finished waiting. */
+  readonly stopped: Promise<void>;
+  /** Starts the stop. */
+  begin(): void;
+  /** True when the cancellation started it. */
+  cancelled(): boolean;
+  /** Stops listening for the cancellation. */
+  detach(): void;
+}
+
+/** Stops the command when the signal fires (at once when it has already). */
+function stopOnCancel(command: RunningCommand, signal: AbortSignal | undefined): CancellableStop {
+  const finished = deferred();
+  let cancelled = false;
+  const begin = () => {
+    void stopCommand(command).then(() => finished.resolve());
+  };
+  const onAbort = () => {
+    cancelled = true;
+    begin();
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  if (signal?.aborted) onAbort();
+  return {
+    stopped: finished.promise,
+    begin,
+    cancelled: () => cancelled,
+    detach: () => signal?.removeEventListener("abort", onAbort),
+  };
+}
+
+/** True when the command has been silent for the input idle time and its recent output looks like a prompt. */
+function waitsForInput(command: RunningCommand, at: number): boolean {
+  return at - command.lastOutput >= command.scope.timings.inputIdleMs && looksLikePrompt(command.recent);
+}
+
+/** Runs a started command to its end, a time-out, an apparent prompt or a cancellation, and gives its report. */
+async function runForeground(
+  command: RunningCommand,
+  signal: AbortSignal | undefined,
+): Promise<CommandReport> {
+  const { timings, now } = command.scope;
+  const stop = stopOnCancel(command, signal);
+  const tick = setInterval(
+    () => {
+      if (command.stopping !== undefined || command.closed) return;
+      const at = now();
+      if (at - command.startedMono > timings.limitMs) {
+        command.timedOut = true;
+        stop.begin();
+      } else if (waitsForInput(command, at)) {
+        command.waitedForInput = true;
+        stop.begin();
+      }
+    },
+    clamp(timings.inputIdleMs / 4, 20, 250),
+  );
+  tick.unref();
+  try {
+    await Promise.race([command.whenClosed, stop.stopped]);
+  } finally {
+    clearInterval(tick);
+    stop.detach();
+    command.receiver = undefined;
+  }
+  return report(command, null);
+}
+
+/**
+ * Waits through a background command's start window; true when it is still
+ * running after it, false when it closed or a cancellation stopped it.
+ */
+async function outlastsStartWindow(
+  command: RunningCommand,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
+  const stop = stopOnCancel(command, signal);
+  try {
+    await Promise.race([closedOrAfter(command, command.scope.timings.startWindowMs), stop.stopped]);
+  } finally {
+    stop.detach();
+    command.receiver = undefined;
+  }
+  return !stop.cancelled() && !command.closed;
+}
+
+/** Stops a background command once it has been silent at what looks like a prompt. */
+function watchForPrompt(command: RunningCommand): void {
+  const watch = setInterval(
+    () => {
+      if (command.closed) {
+        clearInterval(watch);
+        return;
+      }
+      if (command.stopping !== undefined) return;
+      if (waitsForInput(command, command.scope.now())) {
+        clearInterval(watch);
+        command.waitedForInput = true;
+        void stopCommand(command);
+      }
+    },
+    clamp(command.scope.timings.inputIdleMs / 4, 20, 1000),
+  );
+  watch.unref();
+  // Cleared with the command's other timers when it closes.
+  command.intervals.add(watch);
+}
+
 /**
  * Gives the command registry of a project folder: every command runs there
  * with the narrowed environment, no standard input, and its whole tree
@@ -420,335 +812,33 @@ function clamp(value: number, low: number, high: number): number {
  * Never raises for a command's own failure.
  */
 export function createCommandRegistry(folder: string, settings: RegistrySettings): CommandRegistry {
-  const windows = isWindows(settings.platform);
-  const spawn = settings.spawn ?? nodeSpawn;
-  const timings: CommandTimings = { ...COMMAND_TIMINGS, ...settings.timings };
-  const now = settings.now ?? (() => performance.now());
-  const wallNow = settings.wallNow ?? (() => Date.now());
-  const live = new Set<Running>();
-  const background = new Map<string, Running>();
+  const scope: RegistryScope = {
+    folder,
+    platform: settings.platform,
+    windows: isWindows(settings.platform),
+    env: settings.env,
+    spawn: settings.spawn ?? nodeSpawn,
+    timings: { ...COMMAND_TIMINGS, ...settings.timings },
+    now: settings.now ?? (() => performance.now()),
+    wallNow: settings.wallNow ?? (() => Date.now()),
+    live: new Set(),
+  };
+  const background = new Map<string, RunningCommand>();
   let counter = 0;
-
-  function signalGroup(command: Running, signal: NodeJS.Signals): void {
-    if (command.pid === undefined) return;
-    try {
-      process.kill(-command.pid, signal);
-    } catch {
-      // the group is gone already
-    }
-  }
-
-  /** Signals what holds the command's output pipes, wherever it is in the process table (Linux only). */
-  async function signalHolders(command: Running, signal: NodeJS.Signals): Promise<void> {
-    if (command.pipeIds.size === 0) return;
-    signalPipeHolders(await findPipeHolders(command.pipeIds), command.pipeIds, signal);
-  }
-
-  function treeKill(command: Running): void {
-    if (command.pid !== undefined) taskkill(command.pid, { env: settings.env, spawn });
-  }
-
-  /** Resolves when the command is closed or after ms, whichever comes first. */
-  function closedOrAfter(command: Running, ms: number): Promise<void> {
-    if (command.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        command.timers.delete(timer);
-        resolve();
-      }, ms);
-      timer.unref();
-      command.timers.add(timer);
-      void command.closedPromise.then(() => {
-        clearTimeout(timer);
-        command.timers.delete(timer);
-        resolve();
-      });
-    });
-  }
-
-  function start(text: string): Running | undefined {
-    const plan = planCommand(text, { platform: settings.platform, env: settings.env });
-    let child: ChildProcess;
-    try {
-      child = spawn(plan.program, plan.args, {
-        cwd: folder,
-        env: plan.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        detached: !windows,
-        windowsHide: true,
-        windowsVerbatimArguments: plan.verbatim,
-      });
-    } catch {
-      return undefined;
-    }
-    let markClosed = () => {};
-    const closedPromise = new Promise<void>((resolve) => {
-      markClosed = resolve;
-    });
-    const startedMono = now();
-    // Read at once, while the shell still has the pipes where they were given to it.
-    const pipeIds =
-      settings.platform === "linux" && child.pid !== undefined ? readPipeIds(child.pid, [1, 2]) : [];
-    const command: Running = {
-      command: text,
-      child,
-      pid: child.pid,
-      startedMono,
-      startedWall: wallNow(),
-      windows: createOutputWindows(WORK_LIMITS.outputHeadBytes, WORK_LIMITS.outputTailBytes),
-      pipeIds: new Set(pipeIds),
-      closedPromise,
-      exited: false,
-      exitCode: null,
-      exitedWall: 0,
-      failed: false,
-      closed: false,
-      waited: false,
-      timedOut: false,
-      lastOutput: startedMono,
-      recent: "",
-      receiver: undefined,
-      stopping: undefined,
-      // An exited shell's id may already belong to another process on Windows, and taskkill
-      // finds no tree under it anyway: what it left behind is the sweep's.
-      killNow: () => {
-        if (!windows) signalGroup(command, "SIGKILL");
-        else if (!command.exited) treeKill(command);
-      },
-      timers: new Set(),
-    };
-    live.add(command);
-    addLiveTree(command, windows);
-
-    const close = () => {
-      if (command.closed) return;
-      command.closed = true;
-      command.windows.end();
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      for (const timer of command.timers) clearTimeout(timer);
-      command.timers.clear();
-      live.delete(command);
-      removeLiveTree(command);
-      markClosed();
-    };
-
-    const onChunk = (stream: OutputStream, chunk: Buffer) => {
-      if (command.closed) return;
-      command.lastOutput = now();
-      const decoded = command.windows.add(stream, chunk);
-      if (decoded === "") return;
-      command.recent =
-        decoded.length >= RECENT_CHARS
-          ? decoded.slice(-RECENT_CHARS)
-          : (command.recent + decoded).slice(-RECENT_CHARS);
-      command.receiver?.(decoded);
-    };
-    child.stdout?.on("data", (chunk: Buffer) => onChunk("stdout", chunk));
-    child.stderr?.on("data", (chunk: Buffer) => onChunk("stderr", chunk));
-
-    child.on("error", () => {
-      command.failed = true;
-      // A process that is still there would otherwise outlive its registry.
-      if (command.pid !== undefined && !command.exited) command.killNow();
-      close();
-    });
-    child.on("exit", (code) => {
-      command.exited = true;
-      command.exitCode = code;
-      command.exitedWall = wallNow();
-      if (command.closed) return;
-      // Something left behind may still hold the output pipes.
-      const timer = setTimeout(() => {
-        command.timers.delete(timer);
-        if (command.closed) return;
-        if (windows) void sweep(command).then(close);
-        else {
-          signalGroup(command, "SIGKILL");
-          void signalHolders(command, "SIGKILL").then(close);
-        }
-      }, timings.graceMs);
-      timer.unref();
-      command.timers.add(timer);
-    });
-    child.on("close", () => {
-      if (!windows) signalGroup(command, "SIGKILL");
-      close();
-    });
-    return command;
-  }
-
-  /** Kills the exited command's leftovers on Windows; resolves when the sweep ends, fails or runs out of time. */
-  function sweep(command: Running): Promise<void> {
-    if (command.pid === undefined) return Promise.resolve();
-    let script: string;
-    try {
-      // Whole milliseconds, rounded outwards so that the window only widens.
-      script = sweepScript({
-        pid: command.pid,
-        startedAt: Math.floor(command.startedWall),
-        exitedAt: Math.ceil(command.exitedWall),
-      });
-    } catch {
-      return Promise.resolve(); // a clock with no usable time (before 1970, or not a number)
-    }
-    const plan = planCommand(script, { platform: settings.platform, env: settings.env });
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(plan.program, plan.args, { env: plan.env, stdio: "ignore", windowsHide: true });
-      } catch {
-        resolve();
-        return;
-      }
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        if (child.pid !== undefined) taskkill(child.pid, { env: settings.env, spawn });
-        finish();
-      }, timings.sweepMs);
-      timer.unref();
-      child.on("error", finish);
-      child.on("exit", finish);
-    });
-  }
-
-  /** Stops a command's tree: polite, then forced after the grace; waits for it up to a cap. */
-  function stopCommand(command: Running): Promise<void> {
-    if (command.closed) return Promise.resolve();
-    if (command.stopping !== undefined) return command.stopping;
-    const began = now();
-    const cap = 2 * timings.graceMs + 500 + (windows ? timings.sweepMs : 0);
-    command.stopping = (async () => {
-      if (windows) {
-        if (!command.exited) treeKill(command);
-      } else {
-        signalGroup(command, "SIGTERM");
-        void signalHolders(command, "SIGTERM");
-      }
-      await closedOrAfter(command, timings.graceMs);
-      if (command.closed) return;
-      if (windows) {
-        if (!command.exited) treeKill(command);
-      } else {
-        signalGroup(command, "SIGKILL");
-        void signalHolders(command, "SIGKILL");
-      }
-      await closedOrAfter(command, Math.max(0, cap - (now() - began)));
-    })();
-    return command.stopping;
-  }
-
-  function report(command: Running, id: string | null): CommandReport {
-    if (command.pid === undefined && command.failed) return { ...NOT_STARTED };
-    const window = command.windows.take();
-    return {
-      id,
-      started: !(command.failed && !command.exited),
-      exitCode: command.closed ? command.exitCode : null,
-      running: !command.closed,
-      timedOut: command.timedOut,
-      waitedForInput: command.waited,
-      seconds: Math.round((now() - command.startedMono) / 100) / 10,
-      output: window.withheld ? WITHHELD_OUTPUT : window.output,
-      omittedBytes: window.omittedBytes,
-    };
-  }
-
-  async function runForeground(command: Running, signal: AbortSignal | undefined): Promise<CommandReport> {
-    let stopFinished = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      stopFinished = resolve;
-    });
-    const beginStop = () => {
-      void stopCommand(command).then(stopFinished);
-    };
-    const tick = setInterval(
-      () => {
-        if (command.stopping !== undefined || command.closed) return;
-        const at = now();
-        if (at - command.startedMono > timings.limitMs) {
-          command.timedOut = true;
-          beginStop();
-        } else if (at - command.lastOutput >= timings.inputIdleMs && looksLikePrompt(command.recent)) {
-          command.waited = true;
-          beginStop();
-        }
-      },
-      clamp(timings.inputIdleMs / 4, 20, 250),
-    );
-    tick.unref();
-    signal?.addEventListener("abort", beginStop, { once: true });
-    if (signal?.aborted) beginStop();
-    try {
-      await Promise.race([command.closedPromise, stopped]);
-    } finally {
-      clearInterval(tick);
-      signal?.removeEventListener("abort", beginStop);
-      command.receiver = undefined;
-    }
-    return report(command, null);
-  }
-
-  async function runBackground(command: Running, signal: AbortSignal | undefined): Promise<CommandReport> {
-    let cancelled = false;
-    let stopFinished = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      stopFinished = resolve;
-    });
-    const onAbort = () => {
-      cancelled = true;
-      void stopCommand(command).then(stopFinished);
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-    if (signal?.aborted) onAbort();
-    try {
-      await Promise.race([closedOrAfter(command, timings.startWindowMs), stopped]);
-    } finally {
-      signal?.removeEventListener("abort", onAbort);
-      command.receiver = undefined;
-    }
-    if (cancelled || command.closed) return report(command, null);
-    counter += 1;
-    const id = `cmd_${counter}`;
-    background.set(id, command);
-    watchForPrompt(command);
-    return report(command, id);
-  }
-
-  function watchForPrompt(command: Running): void {
-    const watch = setInterval(
-      () => {
-        if (command.closed) {
-          clearInterval(watch);
-          return;
-        }
-        if (command.stopping !== undefined) return;
-        if (now() - command.lastOutput >= timings.inputIdleMs && looksLikePrompt(command.recent)) {
-          clearInterval(watch);
-          command.waited = true;
-          void stopCommand(command);
-        }
-      },
-      clamp(timings.inputIdleMs / 4, 20, 1000),
-    );
-    watch.unref();
-    // Cleared with the command's other timers when it closes.
-    command.timers.add(watch);
-  }
 
   return {
     async run(request, signal, onOutput) {
       signal?.throwIfAborted();
-      const command = start(request.command);
+      const command = startCommand(request.command, scope);
       if (command === undefined) return { ...NOT_STARTED };
       command.receiver = onOutput;
-      return request.background ? runBackground(command, signal) : runForeground(command, signal);
+      if (!request.background) return runForeground(command, signal);
+      if (!(await outlastsStartWindow(command, signal))) return report(command, null);
+      counter += 1;
+      const id = `cmd_${counter}`;
+      background.set(id, command);
+      watchForPrompt(command);
+      return report(command, id);
     },
 
     async output(id) {
@@ -769,7 +859,7 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
 
     async stopAll() {
       background.clear();
-      await Promise.all([...live].map((command) => stopCommand(command)));
+      await Promise.all([...scope.live].map((command) => stopCommand(command)));
     },
 
     running() {
