@@ -1,7 +1,8 @@
 // Applying one edit of a 100 KiB file end to end (backup record, temporary file, fsync, rename,
-// verify) against a baseline that writes the same bytes to a temporary file, fsyncs it and renames it
-// over a file, in the same run and on the same disk. Preparing (the check and the diff shown in the
-// approval question) happens before the person answers and is left out of the timing.
+// verify, record marked) against its floor: the same file work in the same order with none of the
+// checks, in the same run and on the same disk. A plain write+fsync+rename of the same bytes is
+// printed beside it for reading. Preparing (the check and the diff shown in the approval question)
+// happens before the person answers and is left out of the timing.
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import os from "node:os";
@@ -61,6 +62,46 @@ try {
     return performance.now() - start;
   }
 
+  // The floor: the same file work as an apply, in the same order, with none of its checks: the
+  // original and the manifest written and flushed in a new change folder, the folder entries on the
+  // way flushed, then the temporary file written and flushed, then the rename.
+  const floorProject = path.join(base, "floor", "backups", projectKey(root));
+  const floorFiles = path.join(base, "floor", "project");
+  await fs.mkdir(floorProject, { recursive: true, mode: 0o700 });
+  await fs.mkdir(floorFiles, { recursive: true });
+  await fs.writeFile(path.join(floorFiles, "steps.ts"), versions[0] ?? "");
+  const flushedFile = async (file: string, text: string): Promise<void> => {
+    const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+    await handle.close();
+  };
+  const flushedFolder = async (folder: string): Promise<void> => {
+    const handle = await fs.open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+    await handle.sync();
+    await handle.close();
+  };
+  async function floor(before: string, after: string): Promise<number> {
+    const start = performance.now();
+    const change = path.join(floorProject, `${String(Date.now()).padStart(15, "0")}-${randomUUID()}`);
+    await fs.mkdir(change, { mode: 0o700 });
+    await flushedFile(path.join(change, "original-0"), before);
+    await flushedFile(
+      path.join(change, "manifest.json"),
+      `${JSON.stringify({ state: "applying" }, null, 2)}\n`,
+    );
+    await flushedFolder(change);
+    await flushedFolder(floorProject);
+    const temporary = path.join(floorFiles, `.tmp-${randomUUID()}`);
+    await flushedFile(temporary, after);
+    await fs.rename(temporary, path.join(floorFiles, "steps.ts"));
+    // The record marked written and applied: one more manifest, flushed and renamed into place.
+    const saved = path.join(change, `.manifest-${randomUUID()}.tmp`);
+    await flushedFile(saved, `${JSON.stringify({ state: "applied" }, null, 2)}\n`);
+    await fs.rename(saved, path.join(change, "manifest.json"));
+    return performance.now() - start;
+  }
+
   async function edit(observed: string, content: string, into: BackupStore = store): Promise<number> {
     const prepared = await prepareChangeSet(
       reader,
@@ -86,12 +127,14 @@ try {
   const baseTimes: number[] = [];
   const readerTimes: number[] = [];
   const crowdedTimes: number[] = [];
+  const floorTimes: number[] = [];
   for (let run = 0; run < WARMUP + RUNS; run += 1) {
     const before = versions[0] ?? "";
     const after = versions[1] ?? "";
     // Interleaved, so that a slow moment of the disk falls on both sides alike. The edit into the
     // crowded store takes the file back, so that every run starts from the same bytes.
     const baseMs = await baseline(after);
+    const floorMs = await floor(before, after);
     const applyMs = await edit(before, after);
     const readerMs = await readerShare();
     const crowdedMs = await edit(after, before, crowded);
@@ -100,6 +143,7 @@ try {
       applyTimes.push(applyMs);
       readerTimes.push(readerMs);
       crowdedTimes.push(crowdedMs);
+      floorTimes.push(floorMs);
     }
   }
   const median = (times: number[]): number =>
@@ -107,17 +151,20 @@ try {
   const applyMs = median(applyTimes);
   const baseMs = median(baseTimes);
   const readerMs = median(readerTimes);
+  const floorMs = median(floorTimes);
   console.log(
-    `change-apply: median apply ${applyMs.toFixed(2)} ms, of which reader snapshots and read-back ` +
+    `change-apply: median apply ${applyMs.toFixed(2)} ms (${(applyMs / baseMs).toFixed(2)}x baseline), ` +
+      `of which reader snapshots and read-back ` +
       `${readerMs.toFixed(2)} ms (${(readerMs / baseMs).toFixed(2)}x baseline); ` +
-      `baseline write+fsync+rename ${baseMs.toFixed(2)} ms`,
+      `baseline write+fsync+rename ${baseMs.toFixed(2)} ms; floor (the same file work without checks) ` +
+      `${floorMs.toFixed(2)} ms (${(floorMs / baseMs).toFixed(2)}x baseline)`,
   );
   report("change-apply", [
     {
-      name: "apply of one 100 KiB edit vs write+fsync+rename",
-      value: applyMs / baseMs,
+      name: "apply of one 100 KiB edit vs the same file work without checks",
+      value: applyMs / floorMs,
       kind: "max",
-      bound: 4,
+      bound: 1.3,
     },
     {
       name: "apply of one 100 KiB edit with 10,000 change folders in the store vs an empty store",
