@@ -24,6 +24,7 @@ import { agentFailure } from "./step-sender.ts";
 import * as parsing from "./tool-call-parsing.ts";
 import * as withholding from "./withholding.ts";
 import { cutToRoom, fitToolResult, resultRoom } from "./work-fit.ts";
+import { createWorkToolRunner, isToolWorkspace } from "./work-tools.ts";
 import {
   COMMAND_STOPPED,
   CUT_OFF_REASON,
@@ -45,6 +46,7 @@ import type {
   WithheldLine,
   WithheldLines,
   WorkDeps,
+  WorkDepsWithTools,
   WorkEngine,
   WorkEvent,
   WorkLoopOptions,
@@ -78,8 +80,16 @@ const COMPACTION_LIMITS = { maxChars: AGENT_LIMITS.requestChars, maxMessages: AG
 const NOT_BLANK = /\S/;
 /** The longest tool call id the protocol takes. */
 const TOOL_CALL_ID_CHARS = 128;
+/** The engine's own tool runner, which needs the whole workspace: a part of one is a broken invariant. */
+const ENGINE_TOOLS: WorkEngine["tools"] = {
+  createWorkToolRunner(deps) {
+    const { workspace } = deps;
+    if (!isToolWorkspace(workspace)) throw new TypeError("The workspace lacks the tool runner's operations.");
+    return createWorkToolRunner({ ...deps, workspace });
+  },
+};
 /** The engine's own parts, used unless a test gives others. */
-const DEFAULT_ENGINE: Omit<WorkEngine, "tools"> = { stepSender, parsing, compaction, withholding };
+const DEFAULT_ENGINE: WorkEngine = { stepSender, parsing, compaction, withholding, tools: ENGINE_TOOLS };
 
 type Ending =
   | { status: "answered"; text: string; truncated: boolean }
@@ -119,14 +129,21 @@ interface TaskRun {
 
 /**
  * Runs one task to its end and gives its result: the status, the conversation to keep,
- * the changes made and not made, and the credits. `options` gives the tool runner, and in
- * tests any engine part to use instead of the engine's own. Never rejects: cancellation,
- * gateway failures, throwing hooks and throwing engine parts all end as a result.
+ * the changes made and not made, and the credits. The calls run through the engine's own tool
+ * runner on the whole workspace; in tests `options` gives any engine part to use instead, and
+ * must give the tool runner when the workspace is only the loop's part. Never rejects:
+ * cancellation, gateway failures, throwing hooks and throwing engine parts all end as a result.
  */
+export function runWorkTask(
+  task: WorkTask,
+  deps: WorkDepsWithTools,
+  options?: Partial<WorkEngine>,
+): Promise<WorkResult>;
+export function runWorkTask(task: WorkTask, deps: WorkDeps, options: WorkLoopOptions): Promise<WorkResult>;
 export async function runWorkTask(
   task: WorkTask,
   deps: WorkDeps,
-  options: WorkLoopOptions,
+  options: Partial<WorkEngine> = {},
 ): Promise<WorkResult> {
   let run: TaskRun | undefined;
   let ending: Ending;
@@ -160,7 +177,7 @@ export function madeAfterAll(proposal: ChangeProposal, text: string | null | und
 // ---------------------------------------------------------------------------
 // Opening
 
-function openTask(task: WorkTask, deps: WorkDeps, options: WorkLoopOptions): TaskRun {
+function openTask(task: WorkTask, deps: WorkDeps, options: Partial<WorkEngine>): TaskRun {
   const environmentHead = `${task.environment}\n`;
   const notes = task.projectNotes;
   const openingHead = notes !== undefined && notes !== "" ? `${environmentHead}${notes}\n` : environmentHead;

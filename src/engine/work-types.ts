@@ -16,6 +16,7 @@ import type { AgentFailure, StepDependencies, StepOutcome, StepTransport } from 
 import type * as parsingModule from "./tool-call-parsing.ts";
 import type { ToolCallParse, ToolRequest } from "./tool-call-parsing.ts";
 import type * as withholdingModule from "./withholding.ts";
+import type { WorkWorkspace as ProjectWorkspace } from "../work-workspace.ts";
 
 // ---------------------------------------------------------------------------
 // Files and changes
@@ -282,6 +283,9 @@ export type Compaction = Pick<
 /** Replaces every line of a result that holds a credential or personal record by the result-line marker. */
 export type Withholding = Pick<typeof withholdingModule, "sendableToolText">;
 
+/** The whole work workspace, as the engine's own tool runner uses it. */
+export type ToolWorkspace = Omit<ProjectWorkspace, "stopAllCommands">;
+
 export interface WorkToolRunnerDeps {
   workspace: WorkWorkspace;
   signal: AbortSignal;
@@ -310,8 +314,10 @@ export interface WorkEngine {
 
 /**
  * The third argument of `runWorkTask`. Tests give any of the engine parts here to replace the
- * engine's own for one task; production callers give none of them. `tools` is required for now
- * because the engine has no tool runner of its own yet; once it has, that runner is the default
- * and this becomes `Partial<WorkEngine>` like the rest.
+ * engine's own for one task; production callers give none of them. The engine's own tool runner
+ * needs the whole workspace, so a caller whose workspace has only the loop's part gives `tools`.
  */
 export type WorkLoopOptions = Partial<Omit<WorkEngine, "tools">> & Pick<WorkEngine, "tools">;
+
+/** The dependencies of a task run with the engine's own tool runner: the whole workspace. */
+export type WorkDepsWithTools = WorkDeps & { workspace: ToolWorkspace };
