@@ -84,6 +84,19 @@ export type FaultPlan = readonly FaultRule[] | ((context: FaultContext) => Fault
 
 export const TURN_PATH = "/api/code-agent/turn";
 
+/** Every path the gateway answers; a fault rule naming another would never hit. */
+export const GATEWAY_PATHS: readonly string[] = [
+  "/api/cli/whoami",
+  "/api/cli/auth/device",
+  "/api/cli/auth/token",
+  "/api/cli/auth/logout",
+  "/api/code-agent/models",
+  TURN_PATH,
+  "/cli/approve",
+  "/portal",
+  "/",
+];
+
 /** A random source giving numbers in [0, 1). */
 export type RandomSource = () => number;
 
@@ -149,6 +162,11 @@ const NOT_OBJECT: readonly NotObject[] = ["array", "null", "string", "number"];
  */
 export function checkFaultPath(rule: FaultRule): void {
   const path = rule.path ?? TURN_PATH;
+  if (path !== "*" && !GATEWAY_PATHS.includes(path)) {
+    throw new Error(
+      `fault path ${path} is not one the gateway answers (${GATEWAY_PATHS.join(", ")}, or * for all); #N and @P come before ^PATH`,
+    );
+  }
   if (path !== TURN_PATH && isTurnOnlyFault(rule.fault)) {
     const what = rule.fault.kind === "drop" ? "drop with a settle delay" : rule.fault.kind;
     throw new Error(`${what} applies to ${TURN_PATH} only, not to ${path === "*" ? "every path" : path}`);

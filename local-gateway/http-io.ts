@@ -82,8 +82,10 @@ export function sendRefusal(
 ): void {
   const headers: Record<string, string> = {};
   if (extra.retryAfter !== undefined) headers["retry-after"] = String(extra.retryAfter);
-  // Extra fields never replace the refusal's own `ok` and `error`.
-  const body: Record<string, unknown> = { ...extra.fields, ok: false, error };
+  // `ok` and `error` come first, and extra fields never replace them.
+  const body: Record<string, unknown> = { ok: false, error, ...extra.fields };
+  body.ok = false;
+  body.error = error;
   if (extra.reference !== undefined) {
     body.reference = extra.reference;
     noteReference(res, extra.reference);

@@ -158,6 +158,7 @@ describe("a fault that cannot happen on its path is refused, not ignored", () =>
     ["lose_result:10^*", "lose_result applies to /api/code-agent/turn only, not to every path"],
     ["drop:10:500^/api/code-agent/models", "drop with a settle delay applies to /api/code-agent/turn only"],
     ["not_object:list", "not_object must be array, null, string, number"],
+    ["html:portal^/api/cli/whoami#1", "fault path /api/cli/whoami#1 is not one the gateway answers"],
     ["bad_json:1", "bad_json takes at most 0 values"],
   ])("refuses %j", (text, message) => {
     expect(() => parseFaultRule(text)).toThrow(message);
