@@ -183,7 +183,7 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       if (text === "") return text;
       // The same length as ASCII bytes: nothing the decoder held came out before them.
       const ascii = text.length === bytes.byteLength && isAscii(bytes);
-      keep(sanitizer.feed(text, ascii), ascii);
+      keep(sanitizer.feed(text), ascii);
       return text;
     },
 

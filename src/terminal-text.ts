@@ -5,11 +5,8 @@
 
 /** A streaming filter that removes terminal control sequences. */
 export interface TerminalSanitizer {
-  /**
-   * Gives the plain text of this piece; an unfinished sequence carries over to the next piece.
-   * `ascii` tells that the caller already knows the piece to be ASCII, which saves a check.
-   */
-  feed(text: string, ascii?: boolean): string;
+  /** Gives the plain text of this piece; an unfinished sequence carries over to the next piece. */
+  feed(text: string): string;
   /** Gives nothing and returns the filter to its ground state (an unfinished sequence is dropped). */
   end(): string;
 }
@@ -37,21 +34,22 @@ const ST8 = 0x9c;
 const PLAIN_CHECK_MIN = 1024;
 
 // Characters that need the state machine while in ground; everything else is
-// copied in bulk. Tab and line feed pass, carriage return only when kept.
+// copied in bulk. Tab and line feed pass; carriage return is in the set when it
+// is dropped, and passes when it is kept.
 /* eslint-disable no-control-regex -- these classes exist to find control characters */
-const SPECIAL_WITH_CR = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
-const SPECIAL_KEEP_CR = /[\x00-\x08\v\f\x0e-\x1f\x7f-\x9f]/g;
+const SPECIAL_INCLUDING_CR = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+const SPECIAL_EXCEPT_CR = /[\x00-\x08\v\f\x0e-\x1f\x7f-\x9f]/g;
 /* eslint-enable no-control-regex */
 
 // The control characters of plain ASCII text that the state machine acts on, for a quick check
 // with the engine's native character search: far faster than a pattern over a large chunk.
 const ASCII_SPECIAL = [...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)), "\x7f"];
-const ASCII_SPECIAL_WITH_CR = ASCII_SPECIAL.filter((char) => char !== "\t" && char !== "\n");
-const ASCII_SPECIAL_KEEP_CR = ASCII_SPECIAL_WITH_CR.filter((char) => char !== "\r");
+const ASCII_SPECIAL_INCLUDING_CR = ASCII_SPECIAL.filter((char) => char !== "\t" && char !== "\n");
+const ASCII_SPECIAL_EXCEPT_CR = ASCII_SPECIAL_INCLUDING_CR.filter((char) => char !== "\r");
 
 /** True when `text` is plain ASCII holding none of `specials`. */
-function plainAscii(text: string, specials: readonly string[], ascii: boolean): boolean {
-  if (!ascii && Buffer.byteLength(text, "utf8") !== text.length) return false;
+function plainAscii(text: string, specials: readonly string[]): boolean {
+  if (Buffer.byteLength(text, "utf8") !== text.length) return false;
   for (const special of specials) if (text.includes(special)) return false;
   return true;
 }
@@ -62,13 +60,13 @@ function plainAscii(text: string, specials: readonly string[], ascii: boolean): 
  * carriage return when kept) is dropped; printable text passes. Never fails.
  */
 export function createTerminalSanitizer(options: TerminalSanitizerOptions = {}): TerminalSanitizer {
-  const special = options.keepCarriageReturns ? SPECIAL_KEEP_CR : SPECIAL_WITH_CR;
-  const asciiSpecial = options.keepCarriageReturns ? ASCII_SPECIAL_KEEP_CR : ASCII_SPECIAL_WITH_CR;
+  const special = options.keepCarriageReturns ? SPECIAL_EXCEPT_CR : SPECIAL_INCLUDING_CR;
+  const asciiSpecial = options.keepCarriageReturns ? ASCII_SPECIAL_EXCEPT_CR : ASCII_SPECIAL_INCLUDING_CR;
   let state: State = State.Ground;
 
-  function feed(text: string, ascii = false): string {
+  function feed(text: string): string {
     // Most output is plain text: it passes whole.
-    if (state === State.Ground && text.length >= PLAIN_CHECK_MIN && plainAscii(text, asciiSpecial, ascii)) {
+    if (state === State.Ground && text.length >= PLAIN_CHECK_MIN && plainAscii(text, asciiSpecial)) {
       return text;
     }
     let out = "";
