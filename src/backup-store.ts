@@ -716,9 +716,9 @@ export function createBackupStore(
   /**
    * Puts a new change's record on the disk whole, or fails having taken its manifest away again so
    * that undo never finds a record it cannot use. Whole means: the change folder private, every
-   * original written and flushed, then the manifest written and flushed (a manifest is what makes
-   * the change visible to undo, and undo must then find each original it names), and the folder
-   * entries on the way flushed. The three run side by side and are judged in that order.
+   * original written and flushed, the manifest written and flushed, and only then the manifest given
+   * its name and the folder entries flushed. A manifest is what makes the change visible to undo, and
+   * undo must then find each original it names.
    */
   async function writeWholeRecord(record: {
     changeFolder: string;
@@ -729,33 +729,34 @@ export function createBackupStore(
   }): Promise<void> {
     const { changeFolder, originals, manifest } = record;
     const manifestFile = path.join(changeFolder, MANIFEST);
+    const unnamed = `.manifest-${randomUUID()}.tmp`;
     // A folder made with bits 700 never has more than those, so it is private from the start; setting
     // them again and checking its owner runs alongside creating its files.
     const secured = settle(secureFolder(changeFolder));
-    // Every file of the record is created before anything is written into it, so that the change
-    // folder's entries are flushed side by side with the files' bytes. The folder is new and ours, so
-    // the first manifest is created in place: there is no older one for a rename to protect, and one
-    // cut short by a crash hides the change, which has touched nothing in the project yet.
-    const handles = await createAll(changeFolder, [MANIFEST, ...originals.map((original) => original.name)]);
+    const handles = await createAll(changeFolder, [unnamed, ...originals.map((original) => original.name)]);
     const [manifestHandle, ...originalHandles] = handles as [fs.FileHandle, ...fs.FileHandle[]];
-    const named = settle(Promise.all([changeFolder, ...record.namedIn].map(syncFolder)));
-    const contents = settle(
-      (async () => {
-        try {
-          await fillInTurn(originalHandles, originals);
-        } catch (error) {
-          await manifestHandle.close().catch(() => undefined);
-          throw error;
-        }
-        await fillFile(manifestHandle, manifestText(manifest), true);
-        await observe?.("manifest:written");
-      })(),
-    );
-    const outcomes = await Promise.all([secured, contents, named]);
+    // The originals and the manifest go to the disk side by side; the manifest is still unnamed, so
+    // nothing can find it before all of them are whole.
+    const outcomes = await Promise.all([
+      secured,
+      settle(fillInTurn(originalHandles, originals)),
+      settle(fillFile(manifestHandle, manifestText(manifest), true)),
+      settle(Promise.all(record.namedIn.map(syncFolder))),
+    ]);
     const failed = outcomes.find((outcome) => !outcome.ok);
     if (failed !== undefined && !failed.ok) {
-      await fs.rm(manifestFile, { force: true }).catch(() => undefined);
+      await fs.rm(path.join(changeFolder, unnamed), { force: true }).catch(() => undefined);
       throw failed.error;
+    }
+    try {
+      await fs.rename(path.join(changeFolder, unnamed), manifestFile);
+      // The change folder's entries, the manifest's name among them, outlive a crash from here on.
+      await syncFolder(changeFolder);
+      await observe?.("manifest:written");
+    } catch (error) {
+      await fs.rm(manifestFile, { force: true }).catch(() => undefined);
+      await fs.rm(path.join(changeFolder, unnamed), { force: true }).catch(() => undefined);
+      throw error;
     }
   }
 
