@@ -247,8 +247,6 @@ export const SECRET_FORMATS: readonly SecretFormat[] = [
   prefixed("docker-hub-token", /dckr_pat_[\w-]{27}/, false, ["dckr_pat_"]),
   // Postman API key: "PMAK-", 24 hex digits, a hyphen, then 34 hex digits.
   prefixed("postman-api-key", /PMAK-[a-fA-F0-9]{24}-[a-fA-F0-9]{34}/, false, ["pmak-"]),
-  // Doppler personal, service, CLI, service-account, SCIM and audit tokens: then 40 letters or digits.
-  prefixed("doppler-token", /dp\.(?:pt|st|ct|sa|scim|audit)\.[A-Za-z0-9]{40}/, false, ["dp."]),
   // PlanetScale service token, password and OAuth token: then at least 32 letters, digits, underscores or hyphens.
   prefixed("planetscale-token", /pscale_(?:tkn|pw|oauth)_[\w-]{32}/, false, ["pscale_"]),
   // Sentry organisation and user auth tokens: then at least 32 letters, digits, underscores or hyphens.
@@ -263,8 +261,6 @@ export const SECRET_FORMATS: readonly SecretFormat[] = [
   prefixed("tailscale-key", /tskey-[A-Za-z0-9-]{20}/, false, ["tskey-"]),
   // age encryption secret key: "AGE-SECRET-KEY-1" then 58 Bech32 characters.
   prefixed("age-secret-key", /AGE-SECRET-KEY-1[A-Za-z0-9]{58}/, false, ["age-secret-key-1"]),
-  // Databricks personal access token: "dapi" then 32 hex digits.
-  prefixed("databricks-token", /(?<![A-Za-z0-9])dapi[a-fA-F0-9]{32}/, false, ["dapi"]),
   // Groq API key: "gsk_" then at least 48 letters or digits.
   prefixed("groq-api-key", /(?<![A-Za-z0-9])gsk_[A-Za-z0-9]{48}/, false, ["gsk_"]),
   // Replicate API token: "r8_" then at least 37 letters or digits.

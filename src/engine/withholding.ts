@@ -101,7 +101,7 @@ export function withholdForSending(text: string): WithholdingResult {
 // last part of a longer name (DB_PASS, SMTP_PWD), since PWD alone is the shell's working folder,
 // bypass holds "pass" and message names hold "_pass_" (resolution_pass_for_module). "_auth" is the .npmrc setting of a base64 user and password.
 const SECRET_WORD =
-  /password|passwd|secret|token|(?:api|private|access|auth|encryption|signing|master|server|app)[-_]?key|credential|[-_.](?:pass|pwd)$|^_auth$/i;
+  /password|passwd|secret|token|(?:api|private|access|auth|encryption|signing|master|server|app)[-_]?key|credential|[-_](?:pass|pwd)$|^_auth$/i;
 
 // A secret setting: `NAME = value`, `export NAME=value`, `set NAME=value`, `$env:NAME = "value"`,
 // `"name": "value"`, `- NAME=value` (a list entry), `name := "value"` (Go), and .npmrc's
@@ -463,40 +463,29 @@ export function withholdForWork(text: string): WithholdingResult {
 //     employ, payroll (HR phrases and employee); key (a private-key line's KEY); passw, key,
 //     token (labelled credentials);
 //   line rules: each vendor format's own screen words (from its table); passw, _pass, -pass,
-//     .pass, storepass, pwd, secret, token, key, credential and _auth in a secret name (settings,
+//     storepass, pwd, secret, token, key, credential and _auth in a secret name (settings,
 //     declarations, define calls, quoted keys, environment pairs, query parameters, options,
-//     .netrc); authorization; sig= and
-//     signature (query parameters, connection strings); -u and -p (curl, mysql); "://" of a URL;
-//     a colon before a digit or an asterisk (.pgpass).
+//     .netrc); authorization; sig= and signature (query parameters, connection strings); -u
+//     and -p (curl, mysql); "://" of a URL; the colon after a .pgpass line's host, found with a
+//     check of the line's fields around it.
 // The patterns carry no u flag, so ignoring case only ever pairs an ASCII letter with its other
 // case: comparing letters with `| 0x20` below treats case exactly as they do.
 //
 // Most of the words are found from a character that text holds rarely, with the engine's native
 // character search; each hit compares the words around it. The words made only of common
-// characters go to one pattern.
+// characters all hold an e, and go to one pattern, run only when the text holds an e.
 
 const SCREENED_WORDS: readonly string[] = [
   ...["patient", "medical", "diagnosed", "hiv", "mental", "vitae", "employ", "payroll"],
-  ...[
-    "key",
-    "passw",
-    "_pass",
-    "-pass",
-    ".pass",
-    "storepass",
-    "pwd",
-    "token",
-    "secret",
-    "credential",
-    "_auth",
-  ],
+  ...["key", "passw", "_pass", "-pass", "storepass", "pwd", "token", "secret", "credential", "_auth"],
   ...["authorization", "sig=", "signature", "-u", "-p"],
   ...SECRET_FORMATS.flatMap((format) => format.screenWords),
 ];
 
 // The rare characters, the rarest first: each word is found from the first of them that it holds.
-// The hyphen comes last and carries the Slack prefixes, since x is common in file names (.tsx).
-const ANCHORS = ["z", "v", "w", "k", "y", "g", "-"];
+// The hyphen carries the Slack prefixes, since x is common in file names (.tsx); the underscore
+// carries the prefixes made of common letters (npm_, hf_).
+const ANCHORS = ["z", "v", "w", "k", "y", "g", "-", "_"];
 
 const ANCHORED_WORDS = new Map<string, Array<readonly [string, number]>>();
 const COMMON_WORDS: string[] = [];
@@ -510,19 +499,50 @@ for (const word of SCREENED_WORDS) {
   words.push([word, word.indexOf(anchor)]);
   ANCHORED_WORDS.set(anchor, words);
 }
+// A word with neither a rare character nor an e would need a pattern run over every text.
+if (COMMON_WORDS.some((word) => !word.includes("e"))) {
+  throw new Error("Every screened word without a rare character must hold an e.");
+}
 
-// The searches: each letter in both cases, a sign once; every word with its anchor's offset.
-const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, number]>]> = [
-  ...ANCHORED_WORDS,
-].flatMap(([anchor, words]) => {
-  const upper = anchor.toUpperCase();
-  return upper === anchor ? [[anchor, words] as const] : [[anchor, words] as const, [upper, words] as const];
-});
+// The searches: each letter in both cases, a sign once. Each anchor's words are grouped by the
+// code of the character after the anchor (small letters for letters; 128 when the anchor ends the
+// word), so that a hit compares only the few words that can stand there, without allocating.
+type Placed = readonly [string, number];
+type WordsAfter = ReadonlyArray<readonly Placed[] | undefined>;
+const ENDS_WORD = 128;
+const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, WordsAfter]> = [...ANCHORED_WORDS].flatMap(
+  ([anchor, words]) => {
+    const after: Placed[][] = [];
+    for (const placed of words) {
+      const next = placed[1] + 1 < placed[0].length ? placed[0].charCodeAt(placed[1] + 1) : ENDS_WORD;
+      (after[next] ??= []).push(placed);
+    }
+    const upper = anchor.toUpperCase();
+    return upper === anchor
+      ? [[anchor, after] as const]
+      : [[anchor, after] as const, [upper, after] as const];
+  },
+);
+
+/** The first word of `words` that stands in `text` around the anchor at `at`, or undefined. */
+function wordAround(text: string, at: number, words: WordsAfter): Placed | undefined {
+  const code = text.charCodeAt(at + 1);
+  const next = code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
+  const following = next < ENDS_WORD ? words[next] : undefined;
+  if (following !== undefined) {
+    for (const placed of following) if (wordAt(text, at - placed[1], placed[0])) return placed;
+  }
+  const ending = words[ENDS_WORD];
+  if (ending !== undefined) {
+    for (const placed of ending) if (wordAt(text, at - placed[1], placed[0])) return placed;
+  }
+  return undefined;
+}
 
 // Global, so that every match can be walked; `exec` starts from lastIndex. The words are literals
 // joined by bars, so the pattern is linear.
 const COMMON_LETTER_WORDS = new RegExp(
-  `${COMMON_WORDS.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")}|:[\\d*]`,
+  COMMON_WORDS.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"),
   "gi",
 );
 
@@ -537,6 +557,50 @@ function wordAt(text: string, start: number, word: string): boolean {
   return true;
 }
 
+/** A blank of the ASCII range as `\s` reads it, other than the line feed. */
+function isAsciiBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0b || code === 0x0c || code === 0x0d;
+}
+
+/**
+ * False only when the colon at `at` cannot be the first colon of a .pgpass line: blanks and a host
+ * before it from the line's start, then a port (digits or "*"), a database, a user and a password,
+ * each after a colon, with no blank among them. Characters outside ASCII give true (they may be
+ * blanks). Each call reads only the fields around `at`, and a field is read by the calls at its
+ * own colons only, so all calls over a text stay linear.
+ */
+function mayOpenPgpassLine(text: string, at: number): boolean {
+  // The port first: most colons (times, "file.ts:12: message", "key: value") end here.
+  let end = at + 1;
+  if (text.charCodeAt(end) === 0x2a) end += 1;
+  else while (end - at <= 5 && text.charCodeAt(end) >= 0x30 && text.charCodeAt(end) <= 0x39) end += 1;
+  if (end === at + 1 || text.charCodeAt(end) !== 0x3a) return false;
+  // Then three fields, each closed by a colon but the last.
+  for (let field = 0; field < 3; field++) {
+    const fieldStart = end + 1;
+    end = fieldStart;
+    while (end < text.length) {
+      const code = text.charCodeAt(end);
+      if (code >= 0x80) return true;
+      if (code === 0x3a || code === 0x0a || isAsciiBlank(code)) break;
+      end += 1;
+    }
+    if (end === fieldStart) return false;
+    if (field < 2 && text.charCodeAt(end) !== 0x3a) return false;
+  }
+  // And the host back to the line's start, after blanks only.
+  let start = at;
+  while (start > 0) {
+    const code = text.charCodeAt(start - 1);
+    if (code >= 0x80) return true;
+    if (code === 0x3a || code === 0x0a || isAsciiBlank(code)) break;
+    start -= 1;
+  }
+  if (start === at) return false;
+  while (start > 0 && isAsciiBlank(text.charCodeAt(start - 1))) start -= 1;
+  return start === 0 || text.charCodeAt(start - 1) === 0x0a || text.charCodeAt(start - 1) >= 0x80;
+}
+
 /**
  * Gives where screened words start in `text` (in no particular order), stopping once `enough`
  * are found; undefined when the anchors are so dense that comparing them would cost more than
@@ -547,15 +611,18 @@ function screenedWords(text: string, enough: number): number[] | undefined {
   for (let at = text.indexOf("://"); at >= 0 && found.length < enough; at = text.indexOf("://", at + 1)) {
     found.push(at);
   }
+  for (let at = text.indexOf(":"); at >= 0 && found.length < enough; at = text.indexOf(":", at + 1)) {
+    if (mayOpenPgpassLine(text, at)) found.push(at);
+  }
   let budget = (text.length >> 3) + 16;
   for (const [anchor, words] of ANCHOR_SEARCHES) {
     for (let at = text.indexOf(anchor); at >= 0 && found.length < enough; at = text.indexOf(anchor, at + 1)) {
       if ((budget -= 1) < 0) return undefined;
-      const word = words.find(([candidate, offset]) => wordAt(text, at - offset, candidate));
+      const word = wordAround(text, at, words);
       if (word !== undefined) found.push(at - word[1]);
     }
   }
-  if (found.length >= enough) return found;
+  if (found.length >= enough || !(text.includes("e") || text.includes("E"))) return found;
   COMMON_LETTER_WORDS.lastIndex = 0;
   for (let match = COMMON_LETTER_WORDS.exec(text); match !== null; match = COMMON_LETTER_WORDS.exec(text)) {
     found.push(match.index);

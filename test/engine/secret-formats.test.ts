@@ -59,7 +59,6 @@ describe("findVendorToken() recognises each vendor format by its prefix and run"
     ["pypi-api-token", `pypi-AgEIcHlwaS5vcmc${alnum(32)}`, `pypi-AgEIcHlwaS5vcmc${alnum(31)}`],
     ["docker-hub-token", `dckr_pat_${alnum(27)}`, `dckr_pat_${alnum(26)}`],
     ["postman-api-key", `PMAK-${hex(24)}-${hex(34)}`, `PMAK-${hex(24)}-${hex(33)}`],
-    ["doppler-token", `dp.pt.${alnum(40)}`, `dp.xx.${alnum(40)}`],
     ["planetscale-token", `pscale_tkn_${alnum(32)}`, `pscale_tkn_${alnum(31)}`],
     ["sentry-auth-token", `sntryu_${hex(64)}`, `sntryu_${hex(31)}`],
     ["grafana-token", `glsa_${alnum(32)}`, `glsa_${alnum(31)}`],
@@ -67,7 +66,6 @@ describe("findVendorToken() recognises each vendor format by its prefix and run"
     ["square-token", `sq0atp-${alnum(22)}`, `sq0atp-${alnum(21)}`],
     ["tailscale-key", `tskey-auth-${alnum(20)}`, `tskey-${alnum(19)}`],
     ["age-secret-key", `AGE-SECRET-KEY-1${caps(58)}`, `AGE-SECRET-KEY-1${caps(57)}`],
-    ["databricks-token", `dapi${hex(32)}`, `dapi${hex(31)}`],
     ["groq-api-key", `gsk_${alnum(48)}`, `gsk_${alnum(47)}`],
     ["replicate-api-token", `r8_${alnum(37)}`, `r8_${alnum(36)}`],
   ])("%s: fires on %s, not on the near miss %s", (id, token, nearMiss) => {

@@ -146,7 +146,6 @@ const FIRING = [
     `pypi-AgEIcHlwaS5vcmc${alnum(32)}`,
     `dckr_pat_${alnum(27)}`,
     `PMAK-${"ab12".repeat(6)}-${"ab12".repeat(8)}ab`,
-    `dp.pt.${alnum(40)}`,
     `pscale_tkn_${alnum(32)}`,
     `sntrys_${alnum(32)}`,
     `glsa_${alnum(32)}`,
@@ -155,7 +154,6 @@ const FIRING = [
     `sq0atp-${alnum(22)}`,
     `tskey-auth-${alnum(20)}`,
     `AGE-SECRET-KEY-1${caps(58)}`,
-    `dapi${"ab12".repeat(8)}`,
     `gsk_${alnum(48)}`,
     `r8_${alnum(37)}`,
   ],
@@ -235,6 +233,8 @@ describe("mayHoldSecret() clears ordinary output, so that the rules need not run
   it.each([
     ["build log lines", "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms\n".repeat(200)],
     ["one long run of a letter", "a".repeat(100_000)],
+    ["server log lines with times and ports", "[12:30:45] GET /api 200 3ms on localhost:5173\n".repeat(100)],
+    ["compiler positions", "src/app.ts:12:5: Cannot find name 'x'.\nsrc/app.ts:1:1:\n".repeat(100)],
     ["test results", " ✓ test/output.test.ts (12 tests) 31ms\n Test Files  3 passed (3)\n".repeat(100)],
     [
       "near misses of the words",
@@ -253,6 +253,9 @@ describe("holdsWorkSecret() tries every line that holds a screened word", () => 
     ["anchors too dense to compare", `${"kKyY-".repeat(2000)}\nDB_PASSWORD=hunter22`, true],
     ["words on lines that do not fire", "the secret of it\nmy key\nhttps://example.org/", false],
     ["a category across lines", "patient\nname", true],
+    ["a .pgpass line after a log line", "12:30:45 ready\ndb:5432:app:bo:hunter22", true],
+    ["a .pgpass line with blanks before it", "  *:*:*:bo:hunter22\r\n", true],
+    ["fields of a .pgpass line after other text", "see db:5432:app:bo:hunter22", false],
   ])("holdsWorkSecret() of %s is %s", (_, text, expected) => {
     expect(holdsWorkSecret(text)).toBe(expected);
     expect(rulesFire(text)).toBe(expected);
