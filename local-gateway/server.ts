@@ -23,6 +23,7 @@ import {
   HOSTING_PLATFORM_SERVER,
   PORTAL_PAGE,
   TURN_PATH,
+  checkFaultPath,
   createFaultPicker,
   isBodyFault,
   isFrontDoorFault,
@@ -150,6 +151,9 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
   const scenarioFaults: readonly FaultRule[] = given && typeof given !== "function" ? given.faults : [];
   const source: ReplySource =
     given === undefined ? demoModel : typeof given === "function" ? given : scenarioSource(given, demoModel);
+  // A rule for a path the gateway does not answer, or a fault that cannot happen there, is refused now.
+  for (const plan of [options.faults, scenarioFaults])
+    if (Array.isArray(plan)) for (const rule of plan as readonly FaultRule[]) checkFaultPath(rule);
   const random = options.random ?? Math.random;
   const pickers = [options.faults, scenarioFaults]
     .filter(

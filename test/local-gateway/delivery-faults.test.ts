@@ -189,3 +189,20 @@ describe("a fault that cannot happen on its path is refused, not ignored", () =>
     ]);
   });
 });
+
+describe("createLocalGateway() refuses fault rules that could never hit", () => {
+  it.each<[string, FaultRule, string]>([
+    [
+      "a path it does not answer",
+      { fault: { kind: "drop", afterBytes: 1 }, path: "/api/who" },
+      "fault path /api/who",
+    ],
+    [
+      "a step's fault elsewhere",
+      { fault: { kind: "settle_late", ms: 10 }, path: "/api/cli/whoami" },
+      "settle_late applies to /api/code-agent/turn only",
+    ],
+  ])("refuses %s", async (_name, rule, message) => {
+    await expect(startGateway({ faults: [rule] })).rejects.toThrow(message);
+  });
+});
