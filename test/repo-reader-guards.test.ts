@@ -398,6 +398,8 @@ describe("RepoReader on a file system that ignores letter case", () => {
     expect((await repo.snapshot("src/app.ts")).content).toBe("app\n");
     await expect(repo.read("config.local.json")).rejects.toMatchObject(unavailable);
     expect(await repo.list()).toEqual([".gitignore", "Notes.md", "src/"]);
+    // A folder spelled otherwise would list its entries under names the ignore rules never saw.
+    await expect(repo.list("SRC")).rejects.toMatchObject(unavailable);
     await expect(repo.newFile("notes.md")).rejects.toMatchObject({ reason: "collision" });
   });
 });
