@@ -5,6 +5,9 @@
  * packaged build never reads it, so nothing outside the build can redirect a
  * signed-in user's requests.
  */
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type Environment = "production" | "staging";
 
@@ -30,12 +33,43 @@ export const SUPPORT_ADDRESS = "support@kelvora.example";
 
 export const SITE_ORIGIN_VARIABLE = "KELVORA_SITE_ORIGIN";
 
+/** The key of the package file that marks a copy as a packaged build. */
+export const PACKAGED_KEY = "kelvoraPackaged";
+
 /**
- * Whether this copy runs as a development build. Packaged builds run compiled
- * JavaScript; a development build runs this very file from its TypeScript source.
+ * The package file of the copy that `moduleUrl` belongs to: the nearest "package.json" in its
+ * folder or above it, from the TypeScript sources and from compiled output alike. Gives the
+ * one beside the module's folder when none is found, so that reading it fails.
+ */
+export function packageFileOf(moduleUrl: string): string {
+  const start = dirname(fileURLToPath(moduleUrl));
+  for (let folder = start; ; folder = dirname(folder)) {
+    const file = join(folder, "package.json");
+    if (existsSync(file)) return file;
+    if (dirname(folder) === folder) return join(start, "package.json");
+  }
+}
+
+let packaged: boolean | undefined;
+
+/**
+ * Whether this copy runs as a development build: any copy whose package file does not mark it
+ * as packaged (`"kelvoraPackaged": true`), compiled or not. A package file that cannot be read
+ * counts as packaged, so that an override is never read by mistake.
  */
 export function isDevelopmentBuild(): boolean {
-  return import.meta.url.endsWith(".ts");
+  if (packaged === undefined) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(packageFileOf(import.meta.url), "utf8"));
+      packaged =
+        typeof parsed !== "object" ||
+        parsed === null ||
+        (parsed as Record<string, unknown>)[PACKAGED_KEY] === true;
+    } catch {
+      packaged = true;
+    }
+  }
+  return !packaged;
 }
 
 export interface SiteOriginOptions {

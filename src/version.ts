@@ -1,12 +1,12 @@
 /**
  * The program's version, sent with every gateway request: the "version" string of
- * the package description file in the folder above the program's own code.
+ * the package description file nearest above the program's own code, sources or compiled.
  */
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { packageFileOf } from "./site-settings.ts";
 
 /** The package description file of this copy of the program. */
-export const PACKAGE_FILE = fileURLToPath(new URL("../package.json", import.meta.url));
+export const PACKAGE_FILE = packageFileOf(import.meta.url);
 
 /** The version sent when it cannot be read. */
 export const UNKNOWN_VERSION = "unknown";

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -28,7 +28,11 @@ describe("siteOrigin() gives each environment's origin", () => {
     expect(isDevelopmentBuild()).toBe(true);
   });
 
-  it("isDevelopmentBuild() is false in this module compiled as a packaged build runs it", async () => {
+  it.each<[string, string, boolean]>([
+    ["a compiled copy of this repository", '{"type":"module"}', true],
+    ["a copy marked as packaged", '{"type":"module","kelvoraPackaged":true}', false],
+    ["a copy whose package file is no JSON", "{", false],
+  ])("isDevelopmentBuild() of this module compiled, in %s", async (_name, packageFile, development) => {
     const ts = await import("typescript");
     const source = readFileSync(new URL("../src/site-settings.ts", import.meta.url), "utf8");
     const { outputText } = ts.transpileModule(source, {
@@ -36,12 +40,19 @@ describe("siteOrigin() gives each environment's origin", () => {
     });
     const folder = mkdtempSync(join(tmpdir(), "kelvora-build-"));
     try {
-      writeFileSync(join(folder, "package.json"), '{"type":"module"}');
-      writeFileSync(join(folder, "site-settings.js"), outputText);
-      const compiled = (await import(pathToFileURL(join(folder, "site-settings.js")).href)) as {
+      // The package file one folder above the compiled module, as in dist/src of this repository.
+      mkdirSync(join(folder, "dist"));
+      writeFileSync(join(folder, "package.json"), packageFile);
+      writeFileSync(join(folder, "dist", "site-settings.js"), outputText);
+      const compiled = (await import(pathToFileURL(join(folder, "dist", "site-settings.js")).href)) as {
         isDevelopmentBuild: () => boolean;
+        siteOrigin: (environment: "production", options: { env: Record<string, string> }) => string;
       };
-      expect(compiled.isDevelopmentBuild()).toBe(false);
+      expect(compiled.isDevelopmentBuild()).toBe(development);
+      const origin = compiled.siteOrigin("production", {
+        env: { KELVORA_SITE_ORIGIN: "http://127.0.0.1:4000" },
+      });
+      expect(origin).toBe(development ? "http://127.0.0.1:4000" : SITE_ORIGINS.production);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
