@@ -11,7 +11,7 @@
  */
 
 import { createHash } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, type Dirent } from "node:fs";
 import path from "node:path";
 import { WORK_LIMITS } from "./engine/protocol.ts";
 import type { BackupManifest, BackupStore } from "./backup-store.ts";
@@ -75,9 +75,12 @@ async function sweepFolder(
     for await (const entry of dir) {
       seen += 1;
       if (seen > SWEEP_ENTRIES) break;
-      if (!entry.isFile()) continue;
-      if (PATCH_NAME.test(entry.name)) patches.push(path.join(target, entry.name));
-      else if (DELETE_NAME.test(entry.name)) asides.push(path.join(target, entry.name));
+      const patch = PATCH_NAME.test(entry.name);
+      if (!patch && !DELETE_NAME.test(entry.name)) continue;
+      const file = path.join(target, entry.name);
+      // Some file systems give no entry type; ask for it without following a link.
+      if (!(entry.isFile() || (isUntyped(entry) && (await isRegularFile(file))))) continue;
+      (patch ? patches : asides).push(file);
     }
   } catch {
     return 0;
@@ -118,6 +121,25 @@ async function fingerprintOf(file: string): Promise<string | undefined> {
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+function isUntyped(entry: Dirent): boolean {
+  return !(
+    entry.isFile() ||
+    entry.isDirectory() ||
+    entry.isSymbolicLink() ||
+    entry.isFIFO() ||
+    entry.isSocket() ||
+    entry.isBlockDevice() ||
+    entry.isCharacterDevice()
+  );
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  return fs.lstat(file).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
 }
 
 async function removedQuietly(file: string): Promise<boolean> {
