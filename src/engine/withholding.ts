@@ -1,6 +1,7 @@
 // Decides what of a text may travel to the remote model. Two strictnesses: the sending level looks
 // for three categories (health records, HR records, secrets) anywhere in a text; the work level adds
-// line rules for vendor tokens, secret settings and declarations, and URLs with a password.
+// line rules for vendor tokens, secret settings and declarations, secrets named in JSON, command
+// lines, query parameters and options, the password lines of login files, and URLs with a password.
 //
 // Every pattern here runs over project files and command output, so each is linear: fixed literals
 // and bounded or non-overlapping quantifiers, anchored patterns tried once per line, and hand-written
@@ -92,14 +93,15 @@ export function withholdForSending(text: string): WithholdingResult {
 }
 
 // ---------------------------------------------------------------------------
-// Work-level line rules. Each is tested on one line (one rule also on the line before it), letter
+// Work-level line rules. Each is tested on one line (two also read the line before it), letter
 // case ignored unless a rule says otherwise.
 
 // A secret name contains one of these; the name itself is a run of letters, digits, underscores,
 // dots and hyphens, captured by the patterns below and checked with this one. A key named for what
 // it does (ENCRYPTION_KEY, APP_KEY) is a secret; the short forms of a password count only as the
 // last part of a longer name (DB_PASS, SMTP_PWD), since PWD alone is the shell's working folder,
-// bypass holds "pass" and message names hold "_pass_" (resolution_pass_for_module). "_auth" is the .npmrc setting of a base64 user and password.
+// bypass holds "pass" and message names hold "_pass_" (resolution_pass_for_module). "_auth" is
+// the .npmrc setting of a base64 user and password.
 const SECRET_WORD =
   /password|passwd|secret|token|(?:api|private|access|auth|encryption|signing|master|server|app)[-_]?key|credential|[-_](?:pass|pwd)$|^_auth$/i;
 

@@ -231,6 +231,7 @@ describe("workSecretLine() no longer withholds values that plainly are no secret
     ["tokenize: tokenizeText,", "tokenize: tokenizeText"],
     ["this.token = token;", "this.token = token; // kept"],
     ["lastToken = saveToken;", "LAST_TOKEN=saveToken;"],
+    ["privateKey?: Buffer | null", "privateKey: Buffer|null"],
   ])("%j is not withheld; its twin %j still is", (plain, twin) => {
     expect(withheld(plain)).toBe(false);
     expect(withheld(twin)).toBe(true);
