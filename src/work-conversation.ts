@@ -40,7 +40,7 @@ import type {
   WithheldLines,
   WorkDeps,
   WorkEvent,
-  WorkLoopOptions,
+  WorkEngine,
   WorkResult,
 } from "./engine/work-types.ts";
 import { isToken, stepTransportOf, type AgentTransport, type StreamingReply } from "./gateway-client.ts";
@@ -189,7 +189,7 @@ export interface Tally {
 /** Test seams of a conversation; the program gives none. */
 export interface ConversationOptions {
   /** Engine parts for the work loop to use instead of its own. */
-  engine?: WorkLoopOptions;
+  engine?: Partial<WorkEngine>;
 }
 
 interface Account {
@@ -639,7 +639,7 @@ export class WorkConversation {
             }),
       },
       loopDeps,
-      this.#engine(),
+      this.#options.engine ?? {},
     );
 
     this.#group = undefined;
@@ -688,12 +688,6 @@ export class WorkConversation {
 
     await this.keep(output);
     return result;
-  }
-
-  #engine(): WorkLoopOptions {
-    const engine = this.#options.engine;
-    if (engine === undefined) throw new Error("The work loop has no tool runner.");
-    return engine;
   }
 
   async #projectNotes(): Promise<ProjectNotes | undefined> {

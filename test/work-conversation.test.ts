@@ -25,7 +25,6 @@ import {
   type WorkInteraction,
 } from "../src/work-conversation.ts";
 import { gatewaysClosedAfterEach } from "./local-gateway/gateway-fixture.ts";
-import { testTools } from "./work-conversation-tools.ts";
 
 const startGateway = gatewaysClosedAfterEach();
 
@@ -150,12 +149,10 @@ async function harness(
     spendLimit: () => options.spendLimit ?? null,
     ...options.facts,
   };
-  const conversation = await WorkConversation.open(
-    facts,
-    createBackupStore(path.join(base, "backups")),
-    { platform: process.platform, env: process.env },
-    { engine: testTools },
-  );
+  const conversation = await WorkConversation.open(facts, createBackupStore(path.join(base, "backups")), {
+    platform: process.platform,
+    env: process.env,
+  });
   cleanup.push(() => conversation.stopBackground({ stdout: () => {}, stderr: () => {} }));
   const requests = () =>
     gateway
