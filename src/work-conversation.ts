@@ -38,7 +38,7 @@ import type {
   CreditsPauseFacts,
   KnownFile,
   WithheldLines,
-  WorkDeps,
+  WorkDepsWithTools,
   WorkEvent,
   WorkEngine,
   WorkResult,
@@ -599,7 +599,7 @@ export class WorkConversation {
       spendPassed: 0,
     };
     const holdCredits = plan.model?.holdCredits ?? null;
-    const loopDeps: WorkDeps = {
+    const loopDeps: WorkDepsWithTools = {
       workspace: this.#workspace,
       transport,
       newKey: randomUUID,
