@@ -47,27 +47,26 @@ interface Tally {
   wholeLines: number;
 }
 
-function tally(texts: ReadonlyArray<readonly [string, string]>, withhold: Withhold, print: boolean): Tally {
-  const result: Tally = { lines: 0, withheldLines: 0, wholeFiles: 0, wholeLines: 0 };
-  for (const [path, text] of texts) {
-    const lines = text.split("\n");
-    result.lines += lines.length;
-    const held = withhold(text);
-    if (held.form === "whole") {
-      result.wholeFiles += 1;
-      result.wholeLines += lines.length;
-      if (print) console.log(`${relative(root, path)}: whole file (${held.kind})`);
-    } else if (held.form === "lines") {
-      result.withheldLines += held.count;
-      if (!print) continue;
-      held.text.split("\n").forEach((line, index) => {
-        if (line.startsWith(current.LINE_MARKER) && lines[index] !== line) {
-          console.log(`${relative(root, path)}:${index + 1}: ${(lines[index] ?? "").trim().slice(0, 160)}`);
-        }
-      });
-    }
+const newTally = (): Tally => ({ lines: 0, withheldLines: 0, wholeFiles: 0, wholeLines: 0 });
+
+/** Adds one file's text to `tally`; with `print`, says which of its lines were withheld. */
+function count(tally: Tally, path: string, text: string, withhold: Withhold, print: boolean): void {
+  const lines = text.split("\n");
+  tally.lines += lines.length;
+  const held = withhold(text);
+  if (held.form === "whole") {
+    tally.wholeFiles += 1;
+    tally.wholeLines += lines.length;
+    if (print) console.log(`${relative(root, path)}: whole file (${held.kind})`);
+  } else if (held.form === "lines") {
+    tally.withheldLines += held.count;
+    if (!print) return;
+    held.text.split("\n").forEach((line, index) => {
+      if (line.startsWith(current.LINE_MARKER) && lines[index] !== line) {
+        console.log(`${relative(root, path)}:${index + 1}: ${(lines[index] ?? "").trim().slice(0, 160)}`);
+      }
+    });
   }
-  return result;
 }
 
 /** The baseline's withholdForWork, loaded from git; undefined when git cannot give it. */
@@ -101,20 +100,21 @@ const describe = (t: Tally) =>
   `${t.withheldLines} of ${t.lines} lines withheld (${perTenThousand(t).toFixed(2)} per 10,000); ` +
   `${t.wholeFiles} files (${t.wholeLines} lines) withheld whole`;
 
+// One file at a time through both rule sets, so that memory holds one file, not the corpus.
 const files = corpusFiles(join(root, "node_modules")).sort();
-const texts = files.map((path) => [path, readFileSync(path, "utf8")] as const);
 console.log(`withholding false positives: ${files.length} files of node_modules`);
-
 const baseline = await baselineWithhold();
-if (baseline === undefined) {
-  console.log(`withholding false positives: before (${BASELINE_REVISION}): not available from git`);
-} else {
-  console.log(
-    `withholding false positives: before (${BASELINE_REVISION}): ${describe(tally(texts, baseline.withhold, false))}`,
-  );
-  baseline.cleanup();
+const before = newTally();
+const after = newTally();
+for (const path of files) {
+  const text = readFileSync(path, "utf8");
+  if (baseline !== undefined) count(before, path, text, baseline.withhold, false);
+  count(after, path, text, current.withholdForWork, show);
 }
-const after = tally(texts, current.withholdForWork, show);
+baseline?.cleanup();
+console.log(
+  `withholding false positives: before (${BASELINE_REVISION}): ${baseline === undefined ? "not available from git" : describe(before)}`,
+);
 console.log(`withholding false positives: after: ${describe(after)}`);
 report("withholding false positives", [
   {
