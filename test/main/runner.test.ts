@@ -1,8 +1,11 @@
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorkEvent } from "../../src/engine/work-types.ts";
@@ -461,5 +464,56 @@ describe("agentEvent() shows a dev server that the agent started", () => {
     made.setProject(await project("other", {}));
     made.agentEvent(output("http://localhost:3000/\n"));
     expect(states.filter((s) => s.state === "running")).toEqual([]);
+  });
+});
+
+// The Windows process table cannot run here: these stand in for PowerShell and taskkill.
+describe("on Windows the runner starts PowerShell and ends the tree with taskkill", () => {
+  interface Started {
+    program: string;
+    args: readonly string[];
+    options: SpawnOptions;
+    child: EventEmitter & { pid: number; stdout: PassThrough; stderr: PassThrough };
+  }
+
+  it("runs the script without a window and ends it with taskkill on stop", async () => {
+    const started: Started[] = [];
+    const spawn = (program: string, args: readonly string[], options: SpawnOptions) => {
+      const child = Object.assign(new EventEmitter(), {
+        pid: 700 + started.length,
+        stdout: new PassThrough(),
+        stderr: new PassThrough(),
+        unref() {},
+      });
+      started.push({ program, args, options, child });
+      if (program.endsWith("taskkill.exe")) {
+        const dev = started[0]?.child;
+        setTimeout(() => {
+          dev?.emit("exit", 1, null);
+          dev?.emit("close", 1, null);
+        }, 10);
+      }
+      return child as unknown as ChildProcess;
+    };
+    const made = runner({ platform: "win32", env: { SystemRoot: "C:\\Windows", Path: "C:\\bin" }, spawn });
+    const folder = await project("app", { "package.json": packageFile({ dev: "vite" }) });
+    made.setProject(folder);
+    const result = made.run();
+    await answer("run");
+    await until(() => started.length === 1, "started");
+    const shell = started[0] as Started;
+    expect(shell.program).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    expect(shell.args.at(-1)).toContain("npm run dev");
+    expect(shell.options).toMatchObject({ cwd: folder, detached: false, windowsHide: true });
+    expect(shell.options.stdio).toEqual(["ignore", "pipe", "pipe"]);
+    shell.child.stdout.write("  VITE ready\r\n  Local:   http://localhost:5173/\r\n");
+    expect(await result).toEqual({ state: "running", url: "http://localhost:5173/", command: "npm run dev" });
+
+    await made.stop();
+    expect(started.map((entry) => [entry.program, entry.args])).toEqual([
+      [shell.program, shell.args],
+      ["C:\\Windows\\System32\\taskkill.exe", ["/pid", "700", "/T", "/F"]],
+    ]);
+    expect(states.at(-1)).toEqual({ state: "idle" });
   });
 });
