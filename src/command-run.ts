@@ -459,10 +459,14 @@ function signalGroup(command: RunningCommand, signal: NodeJS.Signals): void {
   }
 }
 
-/** Signals what holds the command's output pipes, wherever it is in the process table (Linux only). */
+/**
+ * Signals what holds the command's output pipes outside its group, wherever it
+ * is in the process table (Linux only); the group has its own signal.
+ */
 async function signalHolders(command: RunningCommand, signal: NodeJS.Signals): Promise<void> {
   if (command.pipeIds.size === 0) return;
-  signalPipeHolders(await findPipeHolders(command.pipeIds), command.pipeIds, signal);
+  const holders = await findPipeHolders(command.pipeIds);
+  signalPipeHolders(holders, command.pipeIds, signal, { exceptGroup: command.pid });
 }
 
 function treeKill(command: RunningCommand): void {
@@ -533,7 +537,8 @@ function startCommand(text: string, scope: RegistryScope): RunningCommand | unde
     scope,
     child,
     pid: child.pid,
-    // Read at once, while the shell still has the pipes where they were given to it.
+    // Read at once, while the shell still has the pipes where they were given to it; a shell
+    // that has already ended (within a fraction of a millisecond) leaves them unnamed.
     pipeIds: new Set(
       scope.platform === "linux" && child.pid !== undefined ? readPipeIds(child.pid, [1, 2]) : [],
     ),

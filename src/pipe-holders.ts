@@ -3,7 +3,7 @@
  * Linux process table (/proc): a process that left the command's process
  * group (setsid, a daemon's double fork) can be found by nothing else.
  */
-import { opendirSync, readlinkSync } from "node:fs";
+import { opendirSync, readFileSync, readlinkSync } from "node:fs";
 import { opendir, readlink } from "node:fs/promises";
 import path from "node:path";
 
@@ -72,9 +72,25 @@ export function holdsPipe(pid: number, ids: ReadonlySet<string>, options: ProcOp
       }
     }
     return false;
+  } catch {
+    return false; // the process ended while its descriptors were listed
   } finally {
     dir.closeSync();
   }
+}
+
+/** The process group of process `pid`, or undefined when it cannot be read. */
+export function processGroup(pid: number, options: ProcOptions = {}): number | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(path.join(root(options), String(pid), "stat"), "utf8");
+  } catch {
+    return undefined;
+  }
+  // The name is in parentheses and may hold anything; state, parent and group follow the last ")".
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ", 3);
+  const group = Number(fields[2]);
+  return Number.isSafeInteger(group) && group > 0 ? group : undefined;
 }
 
 async function holdsPipeAsync(folder: string, ids: ReadonlySet<string>): Promise<boolean> {
@@ -115,6 +131,8 @@ function processIds(options: ProcOptions): number[] {
       const pid = Number(entry.name);
       if (pid > 1 && pid !== process.pid) pids.push(pid);
     }
+  } catch {
+    // a table that cannot be read further: what was listed is looked at
   } finally {
     dir.closeSync();
   }
@@ -156,21 +174,30 @@ export function findPipeHoldersSync(ids: ReadonlySet<string>, options: ProcOptio
   return processIds(options).filter((pid) => holdsPipe(pid, ids, options));
 }
 
+/** Options of {@link signalPipeHolders}. */
+export interface SignalOptions extends ProcOptions {
+  /** A process group that has had the signal already: its members are passed over. */
+  exceptGroup?: number;
+}
+
 /**
  * Sends `signal` to each of `pids` that still holds one of `ids` when it is
  * checked, just before the signal (so that an id taken over by a new process
- * meanwhile is passed over). Gives the ids signalled; a process gone already
- * is passed over.
+ * meanwhile is passed over). Gives the ids signalled; a process gone already,
+ * this process and a member of `exceptGroup` are passed over. Never fails.
  */
 export function signalPipeHolders(
   pids: readonly number[],
   ids: ReadonlySet<string>,
   signal: NodeJS.Signals,
-  options: ProcOptions = {},
+  options: SignalOptions = {},
 ): number[] {
   const signalled: number[] = [];
   for (const pid of pids) {
-    if (pid <= 1 || pid === process.pid || !holdsPipe(pid, ids, options)) continue;
+    if (pid <= 1 || pid === process.pid) continue;
+    // A second terminate signal can mean "now, without cleaning up" to some programs.
+    if (options.exceptGroup !== undefined && processGroup(pid, options) === options.exceptGroup) continue;
+    if (!holdsPipe(pid, ids, options)) continue;
     try {
       process.kill(pid, signal);
       signalled.push(pid);

@@ -1,6 +1,6 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -359,7 +359,9 @@ describe("run() stops what runs too long or waits for input, with its whole tree
     }
 
     it("run() kills it a grace after the shell exits", async () => {
-      const result = await registry().run({ command: ESCAPEE, background: false });
+      // The pipes are named from the shell's descriptors as it starts: a shell gone within a
+      // fraction of a millisecond leaves them unnamed.
+      const result = await registry().run({ command: `${ESCAPEE}; sleep 0.05`, background: false });
       expect(result).toMatchObject({ exitCode: 0, running: false });
       watchEscapee(result.output);
       await watch.expectNoneLeft(500);
@@ -373,6 +375,17 @@ describe("run() stops what runs too long or waits for input, with its whole tree
       expect(result).toMatchObject({ timedOut: true, running: false });
       watchEscapee(result.output);
       await watch.expectNoneLeft(500);
+    });
+
+    it("stop() sends the terminate signal once to a member of the group that holds the pipe", async () => {
+      const made = registry();
+      const result = await made.run({
+        command: "trap 'echo term >> terms' TERM; echo ready; while :; do sleep 0.02; done",
+        background: true,
+      });
+      expect(result).toMatchObject({ id: "cmd_1", output: "ready\n" });
+      expect(await made.stop("cmd_1")).toBe(true);
+      expect(await readFile(path.join(dir, "terms"), "utf8")).toBe("term\n");
     });
 
     it("stop() ends one that ignores the terminate signal", async () => {

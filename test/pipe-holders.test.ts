@@ -1,7 +1,13 @@
 import type { ChildProcess } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findPipeHolders, findPipeHoldersSync, readPipeIds, signalPipeHolders } from "../src/pipe-holders.ts";
+import {
+  findPipeHolders,
+  findPipeHoldersSync,
+  processGroup,
+  readPipeIds,
+  signalPipeHolders,
+} from "../src/pipe-holders.ts";
 import { createProcessWatch, listProcesses, type ProcessWatch } from "./helpers/processes.ts";
 
 let watch: ProcessWatch;
@@ -14,9 +20,12 @@ afterEach(async () => {
   await watch.expectNoneLeft();
 });
 
-/** Starts a shell with piped output that leaves a process in a session of its own holding the pipe, and exits. */
+/**
+ * Starts a shell with piped output that leaves a process in a session of its own holding the pipe,
+ * and exits (a moment later, so that its descriptors are read before it has gone).
+ */
 async function leaveEscapee(): Promise<{ ids: Set<string>; escapee: number; shell: ChildProcess }> {
-  const shell = watch.spawn("/bin/sh", ["-c", "setsid sleep 300 & echo $!"], {
+  const shell = watch.spawn("/bin/sh", ["-c", "setsid sleep 300 & echo $!; sleep 0.05"], {
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -26,6 +35,11 @@ async function leaveEscapee(): Promise<{ ids: Set<string>; escapee: number; shel
   await new Promise((resolve) => shell.on("exit", resolve));
   const escapee = Number(out.trim());
   watch.watchGroup(escapee);
+  // Until setsid has become sleep, the process may be between programs, when its table cannot be read.
+  for (let k = 0; k < 100; k++) {
+    if (listProcesses().some((entry) => entry.pid === escapee && entry.name === "sleep")) break;
+    await sleep(10);
+  }
   return { ids, escapee, shell };
 }
 
@@ -96,10 +110,13 @@ describe("findPipeHolders() finds what holds a pipe wherever it is in the proces
 });
 
 describe("signalPipeHolders() signals only what still holds the pipe", () => {
-  it("signalPipeHolders() passes over a process that holds none of the pipes, and this process", async () => {
+  it("signalPipeHolders() passes over a process that holds none of the pipes, this process and a group already signalled", async () => {
     const { ids, escapee, shell } = await leaveEscapee();
     const other = watch.spawn("sleep", ["300"], { stdio: "ignore", detached: true });
     try {
+      // A group that has had the signal already is passed over.
+      expect(processGroup(escapee)).toBe(escapee);
+      expect(signalPipeHolders([escapee], ids, "SIGKILL", { exceptGroup: escapee })).toEqual([]);
       const signalled = signalPipeHolders([other.pid as number, process.pid, escapee], ids, "SIGKILL");
       expect(signalled).toEqual([escapee]);
       expect(await gone(escapee)).toBe(true);
