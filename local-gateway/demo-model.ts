@@ -538,7 +538,8 @@ function pieces(text: string): string[] {
 export function demoModel(request: AgentTurnRequest, context: ReplyContext): ScriptedReply {
   const task = readTask(request.messages);
   const step = nextStep(task);
-  const stepCredits = context.model.stepCredits ?? 1;
+  // A request may cap what one step costs; the demo never charges past the cap.
+  const stepCredits = Math.min(context.model.stepCredits ?? 1, request.maxStepCredits ?? Infinity);
   if (step === null) {
     return {
       text: pieces(answer(task)),

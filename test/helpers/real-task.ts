@@ -16,6 +16,7 @@ import type {
   WorkEvent,
   WorkResult,
 } from "../../src/engine/work-types.ts";
+import type { StepTransport } from "../../src/engine/step-sender.ts";
 import { createAgentTransport, stepTransportOf } from "../../src/gateway-client.ts";
 import { createWorkWorkspace, type WorkWorkspace } from "../../src/work-workspace.ts";
 import type { LocalGateway } from "../../local-gateway/server.ts";
@@ -58,6 +59,8 @@ export interface ConversationOptions {
   accountId?: string;
   spawn?: Starter;
   timings?: Partial<CommandTimings>;
+  /** A cap on each step's credits, put into every turn request as sent (the loop itself sets none). */
+  maxStepCredits?: number;
 }
 
 function answerer<R, A>(script: A[] | ((request: R) => A) | undefined, fallback: A): (request: R) => A {
@@ -84,6 +87,11 @@ export async function openRealConversation(options: ConversationOptions): Promis
   let history: AgentMessage[] = [];
   let known: ReadonlyMap<string, KnownFile> = new Map();
   let withheld: WithheldLines | undefined;
+  const { maxStepCredits } = options;
+  const capped = (transport: StepTransport): StepTransport =>
+    maxStepCredits === undefined
+      ? transport
+      : (request, ...rest) => transport({ ...request, maxStepCredits }, ...rest);
 
   return {
     project,
@@ -110,7 +118,7 @@ export async function openRealConversation(options: ConversationOptions): Promis
           },
           {
             workspace,
-            transport: stepTransportOf(createAgentTransport("production", signal), { token }),
+            transport: capped(stepTransportOf(createAgentTransport("production", signal), { token })),
             newKey: randomUUID,
             signal,
             onEvent: (event) => events.push(event),
