@@ -113,6 +113,29 @@ interface Watched {
   output: string;
 }
 
+// Every runner's live dev servers, ended at once if the host exits without stopping them: a server
+// left behind would keep its port, and the next Run would fail on it.
+const liveServers = new Map<DevServer, () => void>();
+
+function endLiveServers(): void {
+  for (const kill of liveServers.values()) kill();
+}
+
+function trackServer(dev: DevServer, kill: () => void): void {
+  if (liveServers.size === 0) process.on("exit", endLiveServers);
+  liveServers.set(dev, kill);
+}
+
+function untrackServer(dev: DevServer): void {
+  if (!liveServers.delete(dev) || liveServers.size > 0) return;
+  process.removeListener("exit", endLiveServers);
+}
+
+/** True while some runner has a dev server whose pipes are still open. */
+export function liveDevServers(): number {
+  return liveServers.size;
+}
+
 const keep = (kept: string, added: string): string =>
   added.length >= KEPT_CHARS ? added.slice(-KEPT_CHARS) : (kept + added).slice(-KEPT_CHARS);
 
@@ -321,6 +344,11 @@ export function createRunner(settings: RunnerSettings): Runner {
       ending: undefined,
     };
     own = dev;
+    trackServer(dev, () => {
+      if (windows) {
+        if (!dev.exited && dev.pid !== undefined) taskkill(dev.pid, { env: settings.env, spawn });
+      } else signal(dev, "SIGKILL");
+    });
 
     return new Promise<RunState>((resolve) => {
       const timer = setTimeout(() => fail(RUN_TEXTS.noAddress), startMs);
@@ -361,6 +389,12 @@ export function createRunner(settings: RunnerSettings): Runner {
       child.stderr?.on("data", take(new StringDecoder("utf8")));
 
       child.on("error", (error) => {
+        if (dev.pid === undefined) {
+          // It never ran: no close will follow.
+          dev.closed = true;
+          untrackServer(dev);
+          markClosed();
+        }
         fail(RUN_TEXTS.couldNotStart + messageOf(error));
       });
       child.on("exit", (code) => {
@@ -380,6 +414,7 @@ export function createRunner(settings: RunnerSettings): Runner {
       });
       child.on("close", () => {
         dev.closed = true;
+        untrackServer(dev);
         markClosed();
       });
     });

@@ -1,4 +1,4 @@
-import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { execFile, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorkEvent } from "../../src/engine/work-types.ts";
 import { createApprovals, type ApprovalEvent, type Approvals } from "../../src/main/approvals.ts";
@@ -15,12 +15,13 @@ import {
   RUN_TASK,
   RUN_TEXTS,
   createRunner,
+  liveDevServers,
   type RunEvent,
   type RunState,
   type Runner,
   type RunnerSettings,
 } from "../../src/main/runner.ts";
-import { createProcessWatch, type ProcessWatch } from "../helpers/processes.ts";
+import { createProcessWatch, groupMembers, type ProcessWatch } from "../helpers/processes.ts";
 
 const ENV = { PATH: process.env.PATH, HOME: process.env.HOME };
 
@@ -122,6 +123,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(runners.map((made) => made.stop()));
   await watch.expectNoneLeft();
+  expect(liveDevServers()).toBe(0);
   await rm(base, { recursive: true, force: true });
 });
 
@@ -376,6 +378,26 @@ describe("run() starts the dev server and finds its address", () => {
     await answer("skip");
     expect(await second).toEqual({ state: "idle" });
   });
+});
+
+describe("a host that exits without stopping the runner", () => {
+  it("takes its dev server with it", async () => {
+    const folder = await project("app", {
+      "package.json": packageFile({ dev: "node server.mjs" }),
+      "server.mjs": serverScript({ stubborn: true }),
+    });
+    const child = fileURLToPath(new URL("../helpers/runner-child.ts", import.meta.url));
+    const printed = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ["--import", "tsx", child, folder], { timeout: 20_000 }, (error, stdout) =>
+        error === null ? resolve(stdout) : reject(error),
+      );
+    });
+    const { state, group } = JSON.parse(printed) as { state: RunState; group: number };
+    watch.watchGroup(group);
+    expect(state.state).toBe("running");
+    expect(group).toBeGreaterThan(0);
+    await until(() => groupMembers(group).length === 0, "ended the group");
+  }, 30_000);
 });
 
 describe("agentEvent() shows a dev server that the agent started", () => {
