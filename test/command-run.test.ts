@@ -545,6 +545,41 @@ describe("run() in the background hands out ids and keeps the command", () => {
   });
 });
 
+interface HostEnd {
+  exitCode: number | null;
+  exitSignal: string | null;
+  out: string;
+}
+
+/**
+ * Runs a program of its own that starts `command` in the background through a registry, then
+ * runs `lines` (with `made` and `result` in scope); gives how it ended and what it printed.
+ */
+async function runHost(command: string, lines: string[]): Promise<HostEnd> {
+  // .mts: the temporary folder has no package file that makes .ts a module.
+  const source = path.join(dir, "host.mts");
+  const module = path.resolve("src/command-run.ts");
+  await writeFile(
+    source,
+    [
+      `import { createCommandRegistry } from ${JSON.stringify(module)};`,
+      `const made = createCommandRegistry(${JSON.stringify(dir)}, { platform: "linux", env: { PATH: process.env.PATH }, timings: { startWindowMs: 200 } });`,
+      `const result = await made.run({ command: ${JSON.stringify(command)}, background: true });`,
+      ...lines,
+    ].join("\n"),
+  );
+  const child = watch.spawn(process.execPath, ["--import", "tsx", source], {
+    cwd: process.cwd(),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const [exitCode, exitSignal] = (await new Promise((resolve) =>
+    child.on("exit", (...args) => resolve(args)),
+  )) as [number | null, string | null];
+  return { exitCode, exitSignal, out };
+}
+
 describe("the process-wide handlers kill every live tree when the program goes", () => {
   it("the handlers are installed only while a command is live", async () => {
     const made = registry();
@@ -568,30 +603,12 @@ describe("the process-wide handlers kill every live tree when the program goes",
   ])(
     "a program that %s leaves no tree behind",
     async (_name, ending, code, signal) => {
-      // .mts: the temporary folder has no package file that makes .ts a module.
-      const source = path.join(dir, "host.mts");
-      const module = path.resolve("src/command-run.ts");
-      await writeFile(
-        source,
-        [
-          `import { createCommandRegistry } from ${JSON.stringify(module)};`,
-          `const made = createCommandRegistry(${JSON.stringify(dir)}, { platform: "linux", env: { PATH: process.env.PATH }, timings: { startWindowMs: 200 } });`,
-          `const result = await made.run({ command: "${STUBBORN} echo $$; wait", background: true });`,
-          "process.stdout.write(result.output);",
-          ending + ";",
-        ].join("\n"),
-      );
-      const child = watch.spawn(process.execPath, ["--import", "tsx", source], {
-        cwd: process.cwd(),
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      let out = "";
-      child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
-      const [exitCode, exitSignal] = (await new Promise((resolve) =>
-        child.on("exit", (...args) => resolve(args)),
-      )) as [number | null, string | null];
-      expect([exitCode, exitSignal]).toEqual([code, signal]);
-      const group = Number(out.trim());
+      const end = await runHost(`${STUBBORN} echo $$; wait`, [
+        "process.stdout.write(result.output);",
+        ending,
+      ]);
+      expect([end.exitCode, end.exitSignal]).toEqual([code, signal]);
+      const group = Number(end.out.trim());
       expect(group).toBeGreaterThan(0);
       watch.watchGroup(group);
       await watch.expectNoneLeft(1_000);
@@ -600,35 +617,20 @@ describe("the process-wide handlers kill every live tree when the program goes",
   );
 
   it("a program that listens for the interrupt itself is left to decide, and its exit still ends every tree", async () => {
-    const source = path.join(dir, "host.mts");
-    const module = path.resolve("src/command-run.ts");
-    await writeFile(
-      source,
-      [
-        `import { createCommandRegistry } from ${JSON.stringify(module)};`,
-        `const made = createCommandRegistry(${JSON.stringify(dir)}, { platform: "linux", env: { PATH: process.env.PATH }, timings: { startWindowMs: 200 } });`,
-        `const result = await made.run({ command: "${STUBBORN} echo $$; wait", background: true });`,
-        "let calls = 0;",
-        "process.on('SIGINT', () => {",
-        "  calls += 1;",
-        // Long enough for a killed tree to be seen closed.
-        "  setTimeout(() => { process.stdout.write(`${calls} ${made.running().length}\\n`); process.exit(0); }, 500);",
-        "});",
-        "process.stdout.write(result.output);",
-        "process.kill(process.pid, 'SIGINT');",
-      ].join("\n"),
-    );
-    const child = watch.spawn(process.execPath, ["--import", "tsx", source], {
-      cwd: process.cwd(),
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    const exitCode = await new Promise((resolve) => child.on("exit", resolve));
-    const [group, answer] = out.trim().split("\n");
+    const end = await runHost(`${STUBBORN} echo $$; wait`, [
+      "let calls = 0;",
+      "process.on('SIGINT', () => {",
+      "  calls += 1;",
+      // Long enough for a killed tree to be seen closed.
+      "  setTimeout(() => { process.stdout.write(`${calls} ${made.running().length}\\n`); process.exit(0); }, 500);",
+      "});",
+      "process.stdout.write(result.output);",
+      "process.kill(process.pid, 'SIGINT');",
+    ]);
+    const [group, answer] = end.out.trim().split("\n");
     watch.watchGroup(Number(group));
     // One call of its own listener, the command still running when it looked, then a clean exit.
-    expect([exitCode, answer]).toEqual([0, "1 1"]);
+    expect([end.exitCode, answer]).toEqual([0, "1 1"]);
     await watch.expectNoneLeft(1_000);
   }, 20_000);
 });
@@ -640,29 +642,12 @@ describe("the process-wide handlers reach what left the group but holds the outp
   ])(
     "a program that %s leaves no such process behind",
     async (_name, ending, code, signal) => {
-      const source = path.join(dir, "host.mts");
-      const module = path.resolve("src/command-run.ts");
-      await writeFile(
-        source,
-        [
-          `import { createCommandRegistry } from ${JSON.stringify(module)};`,
-          `const made = createCommandRegistry(${JSON.stringify(dir)}, { platform: "linux", env: { PATH: process.env.PATH }, timings: { startWindowMs: 200 } });`,
-          `const result = await made.run({ command: "setsid sleep 300 & echo $!; wait", background: true });`,
-          "process.stdout.write(result.output);",
-          ending + ";",
-        ].join("\n"),
-      );
-      const child = watch.spawn(process.execPath, ["--import", "tsx", source], {
-        cwd: process.cwd(),
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      let out = "";
-      child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
-      const [exitCode, exitSignal] = (await new Promise((resolve) =>
-        child.on("exit", (...args) => resolve(args)),
-      )) as [number | null, string | null];
-      expect([exitCode, exitSignal]).toEqual([code, signal]);
-      const escapee = Number(out.trim());
+      const end = await runHost("setsid sleep 300 & echo $!; wait", [
+        "process.stdout.write(result.output);",
+        ending,
+      ]);
+      expect([end.exitCode, end.exitSignal]).toEqual([code, signal]);
+      const escapee = Number(end.out.trim());
       expect(escapee).toBeGreaterThan(0);
       watch.watchGroup(escapee);
       await watch.expectNoneLeft(1_000);
