@@ -3,7 +3,9 @@
  * of the sample project in a real folder: every turn goes over loopback HTTP, every call runs
  * against the disk, the backup store and the command registry.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_MODELS } from "../../local-gateway/accounts.ts";
 import {
@@ -20,11 +22,18 @@ import {
   type ConversationOptions,
   type RealConversation,
 } from "../helpers/real-task.ts";
-import { PAGE } from "./demo-project.ts";
 import { gatewaysClosedAfterEach } from "./gateway-fixture.ts";
 
-// The sample project the demo model works on, as the in-memory stand-in holds it by default.
-const SAMPLE = { "index.html": PAGE, "style.css": "body { margin: 0; }\n" };
+// A copy of the sample project that `npm start` gives the demo model to work on.
+const SAMPLE_FOLDER = fileURLToPath(new URL("../../samples/bakery/", import.meta.url));
+const SAMPLE: Record<string, string> = Object.fromEntries(
+  readdirSync(SAMPLE_FOLDER, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      return [path.relative(SAMPLE_FOLDER, file).split(path.sep).join("/"), readFileSync(file, "utf8")];
+    }),
+);
 
 const startGateway = gatewaysClosedAfterEach();
 let watch: ProcessWatch;
@@ -121,7 +130,7 @@ describe("the demo model with the real tool runner", () => {
   });
 
   it("edits around a withheld line, leaves it as it was, and runs the server it wrote in an earlier task", async () => {
-    const page = PAGE.replace(
+    const page = SAMPLE["index.html"]!.replace(
       "  </body>",
       '    <script>const apiKey = "abcd-1234-efgh";</script>\n  </body>',
     );
