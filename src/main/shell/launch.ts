@@ -101,7 +101,7 @@ const isRoot = (): boolean => process.getuid?.() === 0;
 export function browserArguments(
   options: Pick<ShellOptions, "profile" | "width" | "height" | "background" | "headless">,
 ): string[] {
-  const blank = `data:text/html,${encodeURIComponent(`<!doctype html><title></title><body style="margin:0;background:${options.background}"></body>`)}`;
+  const blank = `data:text/html,${encodeURIComponent(`<!doctype html><meta name="color-scheme" content="light dark"><title></title><body style="margin:0;background:${options.background}"></body>`)}`;
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profile}`,
