@@ -250,9 +250,13 @@ export function createRunner(settings: RunnerSettings): Runner {
     running = undefined;
     agentServer = undefined;
     clear();
+    // Stops finish in the order they began, so that an earlier one never settles its state over
+    // what a later run has shown meanwhile.
+    const previous = lastStop;
     const stopped = (async () => {
       if (dev !== undefined) void end(dev);
-      // Ends begun by an earlier stop count too, so that a new start never meets the old server.
+      await previous;
+      // Ends begun elsewhere count too (a failed start's), so that a new start never meets the old server.
       await Promise.all([...endings]);
       if (agent !== undefined) {
         try {

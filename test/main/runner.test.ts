@@ -437,6 +437,28 @@ describe("agentEvent() shows a dev server that the agent started", () => {
     expect(made.origin()).toBeUndefined();
   });
 
+  it("keeps a run's question shown when a slow stop of the agent's server ends after it", async () => {
+    const made = runner({
+      stopAgentCommand: (command) =>
+        new Promise<void>((resolve) => {
+          agentStops.push(command);
+          setTimeout(resolve, 300);
+        }),
+    });
+    made.setProject(await project("p", { "package.json": packageFile({ dev: "vite" }) }));
+    await made.stop();
+    made.agentEvent(started("npm run dev"));
+    made.agentEvent(output("http://localhost:5173/\n"));
+    const stopping = made.stop();
+    const result = made.run();
+    await stopping;
+    await question();
+    expect(agentStops).toEqual(["npm run dev"]);
+    expect(states.map((s) => s.state)).toEqual(["running", "idle", "awaiting_approval"]);
+    await answer("skip");
+    expect(await result).toEqual({ state: "idle" });
+  });
+
   it("forgets the agent's server when its command ends", () => {
     const made = runner();
     made.agentEvent(started("npx vite"));
