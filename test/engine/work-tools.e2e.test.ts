@@ -9,7 +9,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { scenarioOf } from "../../local-gateway/scenario.ts";
 import { processHandlersInstalled } from "../../src/command-run.ts";
 import { WITHHELD_LINE_RULE } from "../../src/engine/withheld-lines.ts";
-import { CUT_OFF_STEP, CUT_OFF_WORK, NOT_RUN_THIS_STEP } from "../../src/engine/work-loop.ts";
+import { agentTurnRequest } from "../../src/engine/protocol.ts";
+import {
+  COMMAND_STOPPED,
+  CUT_OFF_STEP,
+  CUT_OFF_WORK,
+  NOT_RUN_THIS_STEP,
+} from "../../src/engine/work-loop.ts";
 import {
   CHANGED_SINCE_READ,
   CHANGE_DECLINED,
@@ -347,6 +353,36 @@ describe("runWorkTask() with the real tool runner, workspace, registry and gatew
     expect(existsSync(`${chat.project.root}/late.md`)).toBe(false);
     expect(existsSync(`${chat.project.root}/part.md`)).toBe(false);
     expect(await chat.project.manifests()).toEqual([]);
+  });
+
+  it("keeps a foreground command the person stopped as stopped, and leaves no process behind", async () => {
+    const chat = await open([
+      reply("Running the long job.", [
+        call("s1", "run_command", { command: "sleep 30", background: "no" }),
+        call("s2", "read_file", { path: "index.html" }),
+      ]),
+      reply("Not reached."),
+    ]);
+    const controller = new AbortController();
+    const { result, events } = await chat.task("Run the long job", {
+      signal: controller.signal,
+      onEvent: (event) => {
+        if (event.type === "command_started") setTimeout(() => controller.abort(), 300);
+      },
+    });
+
+    expect(result.status).toBe("cancelled");
+    const results = toolResults(result.conversation);
+    expect(results.get("s1")).toBe(COMMAND_STOPPED);
+    expect(results.get("s2")).not.toMatch(/^Contents of/);
+    expect(events.some((event) => event.type === "command_finished")).toBe(false);
+    expect(
+      agentTurnRequest({
+        mode: "work",
+        messages: [...result.conversation, { role: "user", text: "Go on." }],
+      }),
+    ).not.toBeNull();
+    expect(chat.registry.running()).toEqual([]);
   });
 
   it("raises the events the work screen's fixture holds", async () => {

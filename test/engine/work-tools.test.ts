@@ -504,6 +504,17 @@ describe("createWorkToolRunner() writes, edits and deletes with the person's con
     expect(state.changes).toEqual([]);
   });
 
+  it("writes nothing when the backup of a change cannot be made", async () => {
+    await fs.mkdir(path.dirname(project.storeFolder), { recursive: true });
+    await fs.writeFile(project.storeFolder, "not a folder");
+    await run("read_file", { path: "index.html" });
+    expect(await run("write_file", { path: "index.html", content: "<p>new</p>\n" })).toBe(
+      NOT_WRITTEN("index.html"),
+    );
+    expect(await disk("index.html")).toBe("<h1>Shop</h1>\n<p>Open daily.</p>\n");
+    expect(state.unmade.at(-1)?.reason).toBe("the change could not be written");
+  });
+
   it("lists a malformed change whose path and texts are usable, and names the refusal", async () => {
     const call: AgentToolCall = {
       id: "call_bad",

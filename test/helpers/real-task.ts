@@ -25,10 +25,14 @@ import type { Starter } from "./processes.ts";
 
 export type ChangeAnswer = "yes" | "no" | "all";
 
-/** How the scripted person answers: by a function, or in turn from a list (yes, then, when it runs out). */
-export interface Person {
+/** How the scripted person answers (by a function, or in turn from a list, then yes), and what the task watches. */
+export interface TaskOptions {
   change?: ChangeAnswer[] | ((request: ChangeApprovalRequest) => ChangeAnswer);
   command?: ("yes" | "no")[] | ((request: CommandApprovalRequest) => "yes" | "no");
+  /** The task's cancellation; none by default. */
+  signal?: AbortSignal;
+  /** Sees each event as it is raised. */
+  onEvent?: (event: WorkEvent) => void;
 }
 
 /** One task's outcome with everything it raised and was asked. */
@@ -46,7 +50,7 @@ export interface RealConversation {
   registry: CommandRegistry;
   workspace: WorkWorkspace;
   /** Runs one task, carrying the conversation, known files and withheld lines to the next. */
-  task(message: string, person?: Person, signal?: AbortSignal): Promise<TaskRun>;
+  task(message: string, options?: TaskOptions): Promise<TaskRun>;
   history(): readonly AgentMessage[];
   /** Stops every command and removes the folders. */
   close(): Promise<void>;
@@ -98,7 +102,8 @@ export async function openRealConversation(options: ConversationOptions): Promis
     registry,
     workspace,
     history: () => history,
-    async task(message, person = {}, signal = new AbortController().signal) {
+    async task(message, person = {}) {
+      const signal = person.signal ?? new AbortController().signal;
       const events: WorkEvent[] = [];
       const changeAsked: ChangeApprovalRequest[] = [];
       const commandAsked: CommandApprovalRequest[] = [];
@@ -121,7 +126,10 @@ export async function openRealConversation(options: ConversationOptions): Promis
             transport: capped(stepTransportOf(createAgentTransport("production", signal), { token })),
             newKey: randomUUID,
             signal,
-            onEvent: (event) => events.push(event),
+            onEvent: (event) => {
+              events.push(event);
+              person.onEvent?.(event);
+            },
             platform: "posix",
             approveChange: async (request) => {
               changeAsked.push(request);
