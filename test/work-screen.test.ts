@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { agentFailure } from "../src/engine/step-sender.ts";
 import type { WorkEvent, WorkResult } from "../src/engine/work-types.ts";
@@ -172,6 +173,52 @@ describe("createWorkScreen() renders a task", () => {
     expect(render([{ type: "credits_low", creditsRemaining: 5 }], undefined, { facts: closed }).out).toBe(
       "  Your balance is low: 5 credits. Top-ups aren't open yet: your credits renew on the date shown at https://kelvora.example/top-up, or upgrade at https://kelvora.example/upgrade.\n",
     );
+  });
+});
+
+describe("createWorkScreen() on the events of a real task", () => {
+  // Recorded from a task run end to end against the local gateway with the real tool runner.
+  const recorded = JSON.parse(
+    readFileSync(new URL("fixtures/work-events.json", import.meta.url), "utf8"),
+  ) as WorkEvent[];
+  const ended = result({ status: "answered", text: "Changed the port", credits: 36 });
+  const plainFacts = { ...facts, mwkPerCredit: null };
+
+  it("gives the desktop this plain text", () => {
+    const { out, err } = render(recorded, ended, { facts: plainFacts });
+    expect(out).toBe(
+      [
+        "· step 1",
+        "I'll look at the page and the settings.",
+        "  Listing (project root)",
+        "  Reading config.js — 1 line not sent (it looks like a credential)",
+        "  Reading missing.html — not available",
+        "  Reading staff/payroll.md — not sent: it looks like a personal HR record",
+        "· step 2 (task so far: 12 credits)",
+        "Now the changes.",
+        "  Changing config.js",
+        "  Changed config.js",
+        "  Writing about.md",
+        `  Running node -e "console.log('3 passed')"…`,
+        "3 passed",
+        "  Finished: exit code 0 after 0.1 s",
+        "· step 3 (task so far: 24 credits)",
+        "Changed the port and checked the tests; you declined the about page.",
+        "This task used 36 credits.",
+        "",
+      ].join("\n"),
+    );
+    expect(err).toBe("");
+  });
+
+  it("paints the same lines for a terminal, and nothing else changes", () => {
+    const painted = render(recorded, ended, { facts: plainFacts, look: { paint: tags } }).out;
+    expect(painted).toContain("<accent>●</accent> <warning>Reading missing.html — not available</warning>\n");
+    expect(painted).toContain("<accent>●</accent> <success>Changed config.js</success>\n");
+    expect(painted).toContain("<success>  Finished: exit code 0 after 0.1 s</success>\n");
+    expect(painted.endsWith("<muted>This task used 36 credits.</muted>\n")).toBe(true);
+    const untagged = painted.replaceAll(/<\/?\w+>/gu, "").replaceAll("● ", "  ");
+    expect(untagged).toBe(render(recorded, ended, { facts: plainFacts }).out);
   });
 });
 
