@@ -347,50 +347,115 @@ function downloadsThenRuns(all: readonly string[][]): boolean {
 // ---------------------------------------------------------------------------------------------
 // The rules of one segment
 
-/** Whether the words after git throw work away. */
-export function discardsGitWork(after: readonly string[]): boolean {
-  const words = after.map((word) => word.toLowerCase());
+/** What the segment rules read of one segment's words, worked out once. */
+interface SegmentFacts {
+  words: readonly string[];
+  lower: string[];
+  names: string[];
+  positions: boolean[];
+  /** The last index of each word, in small letters. */
+  last: Map<string, number>;
+  /** For each index, the first word at or after it that does not start with a hyphen. */
+  nextPlain: Int32Array;
+  /** For each index, the first "--" word at or after it. */
+  nextCut: Int32Array;
+  /** Global-install flags and --user words before each index. */
+  globalsBefore: Int32Array;
+  usersBefore: Int32Array;
+}
+
+const isGlobalFlag = (word: string) =>
+  word === "-g" ||
+  word === "--global" ||
+  word === "--location=global" ||
+  (word.startsWith("--global=") && word !== "--global=false");
+
+function segmentFacts(words: readonly string[]): SegmentFacts {
+  const count = words.length;
+  const lower = words.map((word) => word.toLowerCase());
+  const last = new Map<string, number>();
+  lower.forEach((word, i) => last.set(word, i));
+  const nextPlain = new Int32Array(count + 1).fill(count);
+  const nextCut = new Int32Array(count + 1).fill(count);
+  for (let i = count - 1; i >= 0; i--) {
+    const word = lower[i] ?? "";
+    nextPlain[i] = word.startsWith("-") ? (nextPlain[i + 1] ?? count) : i;
+    nextCut[i] = word === "--" ? i : (nextCut[i + 1] ?? count);
+  }
+  const globalsBefore = new Int32Array(count + 1);
+  const usersBefore = new Int32Array(count + 1);
+  lower.forEach((word, i) => {
+    globalsBefore[i + 1] = (globalsBefore[i] ?? 0) + (isGlobalFlag(word) ? 1 : 0);
+    usersBefore[i + 1] = (usersBefore[i] ?? 0) + (word === "--user" ? 1 : 0);
+  });
+  return {
+    words,
+    lower,
+    names: words.map(commandName),
+    positions: commandPositions(words),
+    last,
+    nextPlain,
+    nextCut,
+    globalsBefore,
+    usersBefore,
+  };
+}
+
+/** Whether `word` (in small letters) stands after index `i` of the segment. */
+const after = (facts: SegmentFacts, word: string, i: number) => (facts.last.get(word) ?? -1) > i;
+
+/** Whether the words after git at index `git` throw work away. */
+function discardsGitWorkAt(facts: SegmentFacts, git: number): boolean {
+  const { lower } = facts;
   // Past git's own options, -C and -c with their values.
-  let i = 0;
-  while (i < words.length && (words[i] ?? "").startsWith("-")) i += words[i] === "-c" ? 2 : 1;
-  const verb = words[i];
-  const rest = words.slice(i + 1);
-  switch (verb) {
+  let v = git + 1;
+  while (v < lower.length && (lower[v] ?? "").startsWith("-")) v += lower[v] === "-c" ? 2 : 1;
+  switch (lower[v]) {
     case "clean":
       return true;
     case "reset":
-      return rest.includes("--hard");
+      return after(facts, "--hard", v);
     case "checkout":
-      return rest.includes("--") || rest.includes(".");
+      return after(facts, "--", v) || after(facts, ".", v);
     case "restore":
-      return !rest.includes("--staged") || rest.includes("--worktree") || rest.includes("-w");
+      return !after(facts, "--staged", v) || after(facts, "--worktree", v) || after(facts, "-w", v);
     case "rm":
-      return !rest.includes("--cached");
+      return !after(facts, "--cached", v);
     default:
       return false;
   }
 }
 
+/** Whether the words after git throw work away. */
+export function discardsGitWork(afterGit: readonly string[]): boolean {
+  return discardsGitWorkAt(segmentFacts(["git", ...afterGit]), 0);
+}
+
+function deletesIn(facts: SegmentFacts): boolean {
+  return facts.names.some((name, i) => {
+    if (facts.positions[i] !== true) return false;
+    if (DELETERS.has(name)) return true;
+    if (name === "find") return facts.last.has("-delete");
+    return name === "git" && discardsGitWorkAt(facts, i);
+  });
+}
+
 /** Whether some word of the segment in command position deletes files. */
 export function deletes(words: readonly string[]): boolean {
-  const positions = commandPositions(words);
-  return words.some((word, i) => {
-    if (positions[i] !== true) return false;
-    const name = commandName(word);
-    if (DELETERS.has(name)) return true;
-    if (name === "find") return words.includes("-delete");
-    return name === "git" && discardsGitWork(words.slice(i + 1));
-  });
+  return deletesIn(segmentFacts(words));
+}
+
+function elevatesIn(facts: SegmentFacts): boolean {
+  return facts.names.some(
+    (name, i) =>
+      (facts.positions[i] === true && ELEVATE.has(name)) ||
+      (facts.lower[i] === "-verb" && facts.lower[i + 1] === "runas"),
+  );
 }
 
 /** Whether the segment raises rights. */
 export function elevates(words: readonly string[]): boolean {
-  const positions = commandPositions(words);
-  return words.some(
-    (word, i) =>
-      (positions[i] === true && ELEVATE.has(commandName(word))) ||
-      (word.toLowerCase() === "-verb" && words[i + 1]?.toLowerCase() === "runas"),
-  );
+  return elevatesIn(segmentFacts(words));
 }
 
 const ENV_FILE = /^\.env(?:\.([\w-]+))?$/i;
@@ -411,46 +476,46 @@ export function secretFile(text: string): boolean {
 const KEYCHAIN_READS = set("find-generic-password", "find-internet-password", "dump-keychain");
 const CREDENTIAL_TOOLS = set("cmdkey", "vaultcmd", "get-storedcredential", "secret-tool");
 
-/** Whether the segment reads stored secrets. */
-export function readsSecrets(words: readonly string[]): boolean {
-  if (words.some(secretFile)) return true;
-  const first = commandName(words[0] ?? "");
-  const second = commandName(words[1] ?? "");
+function readsSecretsIn(facts: SegmentFacts): boolean {
+  if (facts.words.some(secretFile)) return true;
+  const [first = "", second = ""] = facts.names;
   if (first === "security" && KEYCHAIN_READS.has(second)) return true;
   if (first === "git" && second === "credential") return true;
   return CREDENTIAL_TOOLS.has(first);
 }
 
-/** Whether the segment installs packages outside the project, for the whole user or system. */
-export function installsGlobally(words: readonly string[]): boolean {
-  const positions = commandPositions(words);
-  return words.some((word, i) => {
-    if (positions[i] !== true) return false;
-    const name = commandName(word);
-    let after = words.slice(i + 1).map((one) => one.toLowerCase());
-    const cut = after.indexOf("--");
-    if (cut !== -1) after = after.slice(0, cut);
+/** Whether the segment reads stored secrets. */
+export function readsSecrets(words: readonly string[]): boolean {
+  return readsSecretsIn(segmentFacts(words));
+}
+
+function installsGloballyIn(facts: SegmentFacts): boolean {
+  const { lower } = facts;
+  return facts.names.some((name, i) => {
+    if (facts.positions[i] !== true) return false;
+    // The words after it, cut at a "--" word, are lower[i + 1, cut).
+    const cut = facts.nextCut[i + 1] ?? lower.length;
+    const within = (before: Int32Array) => (before[cut] ?? 0) - (before[i + 1] ?? 0) > 0;
     if (name === "npm" || name === "pnpm") {
-      const verb = after.find((one) => !one.startsWith("-"));
-      const global = after.some(
-        (one) =>
-          one === "-g" ||
-          one === "--global" ||
-          one === "--location=global" ||
-          (one.startsWith("--global=") && one !== "--global=false"),
-      );
-      if (verb !== undefined && INSTALL_VERBS.has(verb) && global) return true;
-      if (name === "npm" && after.length === 1 && after[0] === "link") return true;
+      const verb = facts.nextPlain[i + 1] ?? lower.length;
+      if (verb < cut && INSTALL_VERBS.has(lower[verb] ?? "") && within(facts.globalsBefore)) return true;
+      if (name === "npm" && cut === i + 2 && lower[i + 1] === "link") return true;
     }
-    if (name === "yarn" && after[0] === "global") return true;
+    if (name === "yarn" && cut > i + 1 && lower[i + 1] === "global") return true;
     const pip =
       name === "pip" ||
       name === "pip3" ||
       ((name === "python" || name === "python3" || name === "py") &&
-        after[0] === "-m" &&
-        (after[1] === "pip" || after[1] === "pip3"));
-    return pip && after.includes("--user");
+        cut > i + 2 &&
+        lower[i + 1] === "-m" &&
+        (lower[i + 2] === "pip" || lower[i + 2] === "pip3"));
+    return pip && within(facts.usersBefore);
   });
+}
+
+/** Whether the segment installs packages outside the project, for the whole user or system. */
+export function installsGlobally(words: readonly string[]): boolean {
+  return installsGloballyIn(segmentFacts(words));
 }
 
 const CLIMBS = /^\.\.(?:[/\\]|$)|[/\\]\.\.(?:[/\\]|$)/;
@@ -629,10 +694,11 @@ export function classifyCommand(command: string, platform: CommandPlatform): Com
   const all = segments(text);
   if (pipesDownloadIntoRunner(text) || downloadsThenRuns(all)) found.add("downloads_and_runs");
   for (const words of all) {
-    if (deletes(words)) found.add("deletes_files");
-    if (elevates(words)) found.add("needs_admin");
-    if (readsSecrets(words)) found.add("reads_secrets");
-    if (installsGlobally(words)) found.add("outside_project");
+    const facts = segmentFacts(words);
+    if (deletesIn(facts)) found.add("deletes_files");
+    if (elevatesIn(facts)) found.add("needs_admin");
+    if (readsSecretsIn(facts)) found.add("reads_secrets");
+    if (installsGloballyIn(facts)) found.add("outside_project");
   }
   if (quotedStrings(text).some(secretFile)) found.add("reads_secrets");
   if (quotedStringsWithContext(text).some(climbsInFileCall)) found.add("outside_project");

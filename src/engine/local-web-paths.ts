@@ -318,7 +318,7 @@ interface Budget {
   left: number;
 }
 
-const budgetFor = (text: string): Budget => ({ left: 32 * (text.length + 64) });
+const budgetFor = (text: string): Budget => ({ left: 12 * (text.length + 64) });
 
 function frame(language: CodeLanguage, fields: Partial<Frame> = {}): Frame {
   return {
@@ -342,7 +342,6 @@ class Frames {
   readonly closing: number[] = [];
   readonly words = new Map<string, number[]>();
   literals = 0;
-  memory = "";
 
   static of(frames: readonly Frame[], memory: string): Frames {
     const copy = new Frames();
@@ -387,10 +386,32 @@ class Frames {
     return list === undefined || list.length === 0 ? -1 : (list[list.length - 1] as number);
   }
 
+  // The remembered code lives in a ring of 16 characters and becomes text only when a rule reads it.
+  private readonly ring: string[] = [];
+  private ringEnd = 0;
+
+  get memory(): string {
+    const length = this.ring.length;
+    let text = "";
+    for (let k = 0; k < length; k++) text += this.ring[(this.ringEnd + k) % length];
+    return text;
+  }
+
+  set memory(text: string) {
+    this.ring.length = 0;
+    this.ringEnd = 0;
+    for (const char of text.slice(-16)) this.remember(char);
+  }
+
   remember(char: string): void {
     const blank = char === " " || char === "\t" || char === "\r" || char === "\n";
-    if (blank && this.memory.endsWith(" ")) return;
-    this.memory = (this.memory + (blank ? " " : char)).slice(-16);
+    const length = this.ring.length;
+    if (blank && length > 0 && this.ring[(this.ringEnd + length - 1) % length] === " ") return;
+    if (length < 16) this.ring.push(blank ? " " : char);
+    else {
+      this.ring[this.ringEnd] = blank ? " " : char;
+      this.ringEnd = (this.ringEnd + 1) % 16;
+    }
   }
 }
 
@@ -426,24 +447,44 @@ function plainClose(
 
 type Expansion = "{" | "$(";
 
+/** Ends of strings with expansions already followed on a line, by start, kind and escape; -1 when unclosed. */
+type ExpansionEnds = Map<number, number>;
+
+const expansionKey = (at: number, kind: Expansion, escape: string | null) =>
+  at * 8 + (kind === "{" ? 4 : 0) + (escape === null ? 0 : escape === "`" ? 2 : 1);
+
+interface Level {
+  key: number;
+  quote: string;
+  kind: Expansion;
+  escape: string | null;
+  depth: number;
+}
+
 /**
  * The index just after a quoted string with "{" or "$(" expansions that opens at `start`, or -1
  * when it does not close on the line. Nested strings inside expansions are followed on an explicit
- * stack, so that deep nesting costs no call depth.
+ * stack, so that deep nesting costs no call depth. A nested string is followed by the same rule as
+ * a string of its own, so every end found (or not found) is kept in `ends` and never walked again.
  */
 function expansionEnd(
   line: string,
   start: number,
   kind: Expansion,
   escape: string | null,
+  ends: ExpansionEnds,
   budget: Budget,
 ): number {
-  type Level = { quote: string; kind: Expansion; escape: string | null; depth: number };
+  const known = ends.get(expansionKey(start, kind, escape));
+  if (known !== undefined) return known;
   const open = kind === "{" ? "{" : "(";
   const shut = kind === "{" ? "}" : ")";
-  const levels: Level[] = [{ quote: line[start] ?? "", kind, escape, depth: 0 }];
+  const levels: Level[] = [
+    { key: expansionKey(start, kind, escape), quote: line[start] ?? "", kind, escape, depth: 0 },
+  ];
   let j = start + 1;
-  while (j < line.length) {
+  let closed = true;
+  while (j < line.length && closed) {
     if (--budget.left < 0) return -1;
     const level = levels[levels.length - 1] as Level;
     const char = line[j] ?? "";
@@ -456,6 +497,7 @@ function expansionEnd(
       } else if (char === level.quote) {
         levels.pop();
         j++;
+        ends.set(level.key, j);
         if (levels.length === 0) return j;
       } else j++;
       continue;
@@ -465,42 +507,44 @@ function expansionEnd(
         (level.kind === "$(" && char === '"') || (level.kind === "{" && fStringBefore(line, j))
           ? level.kind
           : null;
+      const by = level.kind === "{" ? "\\" : level.escape;
       if (nested !== null) {
-        levels.push({
-          quote: char,
-          kind: nested,
-          escape: level.kind === "{" ? "\\" : level.escape,
-          depth: 0,
-        });
-        j++;
+        const key = expansionKey(j, nested, by);
+        const end = ends.get(key);
+        if (end === -1) closed = false;
+        else if (end !== undefined) j = end;
+        else {
+          levels.push({ key, quote: char, kind: nested, escape: by, depth: 0 });
+          j++;
+        }
         continue;
       }
-      const end = plainClose(line, j, char, level.kind === "{" ? "\\" : level.escape, budget);
-      if (end === -1) return -1;
-      j = end;
+      const end = plainClose(line, j, char, by, budget);
+      if (end === -1) closed = false;
+      else j = end;
       continue;
     }
     if (char === open) level.depth++;
     else if (char === shut) level.depth--;
     j++;
   }
+  if (budget.left < 0) return -1;
+  // The line ended, or a nested string found no end: no open level closes on this line.
+  for (const level of levels) ends.set(level.key, -1);
   return -1;
 }
 
+// A regular-expression literal: escapes, character classes, the closing slash and its flags.
+const REGEX_LITERAL = /\/(?:[^\n/[\\]|\\.|\[(?:[^\n\\\]]|\\.)*\])*\/[a-z]*/iy;
+
 function regexEnd(line: string, start: number, budget: Budget): number {
-  let inClass = false;
-  for (let j = start + 1; j < line.length; j++) {
-    budget.left--;
-    const char = line[j];
-    if (char === "\\") j++;
-    else if (inClass) inClass = char !== "]";
-    else if (char === "[") inClass = true;
-    else if (char === "/") {
-      let end = j + 1;
-      while (end < line.length && /[a-z]/i.test(line[end] ?? "")) end++;
-      return end;
-    }
+  REGEX_LITERAL.lastIndex = start;
+  if (REGEX_LITERAL.test(line)) {
+    budget.left -= REGEX_LITERAL.lastIndex - start;
+    return REGEX_LITERAL.lastIndex;
   }
+  // How far a failed match looked is not known: count the rest of the line.
+  budget.left -= line.length - start;
   return -1;
 }
 
@@ -548,6 +592,7 @@ function scanLine(frames: Frames, line: string, lineIndex: number, text: ScanTex
   }
   let heredoc: { word: string; at: number } | null = null;
   const skipped = new Map<string, number>();
+  const ends: ExpansionEnds = new Map();
   while (i < line.length) {
     if (--budget.left < 0) return;
     const top = frames.top;
@@ -597,7 +642,7 @@ function scanLine(frames: Frames, line: string, lineIndex: number, text: ScanTex
     }
     const token = quoteTokenAt(frames, line, i);
     if (token !== null) {
-      i = openQuote(frames, line, i, token, skipped, budget);
+      i = openQuote(frames, line, i, token, { skipped, ends }, budget);
       continue;
     }
     if (top.language === "js" && char === "/" && REGEX_START.test(frames.memory)) {
@@ -649,7 +694,7 @@ function openQuote(
   line: string,
   i: number,
   token: string,
-  skipped: Map<string, number>,
+  { skipped, ends }: { skipped: Map<string, number>; ends: ExpansionEnds },
   budget: Budget,
 ): number {
   const language = frames.top.language;
@@ -660,7 +705,7 @@ function openQuote(
   // A plain quote or a repeated token that found no end on this line finds none from any later start.
   const memoKey = `${token}${escape ?? ""}`;
   let end = -1;
-  if (expansion !== null) end = expansionEnd(line, i, expansion, escape, budget);
+  if (expansion !== null) end = expansionEnd(line, i, expansion, escape, ends, budget);
   else if ((skipped.get(memoKey) ?? -1) < i) {
     if (token.length === 1) end = plainClose(line, i, token, escape, budget);
     else {
@@ -699,8 +744,9 @@ function clearMarks(one: Frame): void {
 /** Brackets, braces and the marks of typed code at one character outside strings. */
 function codeCharacter(frames: Frames, line: string, i: number): void {
   const top = frames.top;
-  const memory = frames.memory;
-  switch (line[i]) {
+  const char = line[i];
+  const memory = char === ":" || char === "{" ? frames.memory : "";
+  switch (char) {
     case "(":
     case "[":
       frames.push(frame(top.language, { list: true }));
