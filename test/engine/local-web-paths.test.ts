@@ -178,6 +178,19 @@ describe("trustedWebNames() trusts a name bound once at the top level and used o
   });
 });
 
+describe("trustedWebNames() on a command that would cost more than linear work to read", () => {
+  it("stops trusting, and so sets nothing more aside, instead of reading on", () => {
+    const bindings = Array.from({ length: 400 }, (_, i) => `a${i} = 'http://localhost:${i}';`).join(" ");
+    const command = `node -e "${bindings} f(a0 + '/x'); f(a399 + '/y')"`;
+    const names = trustedWebNames(command, "posix");
+    expect(names.has("a0")).toBe(true);
+    expect(names.has("a399")).toBe(false);
+    const aside = setWebPathsAside(command, "posix");
+    expect(aside).toContain(`a0 + '${ASIDE}'`);
+    expect(aside).toContain("a399 + '/y'");
+  });
+});
+
 describe("insideList() tells plain top-level code from lists, patterns, literals and unknown programs", () => {
   // The position asked about is where the marker stands.
   const at = (marked: string, platform: CommandPlatform) => {
