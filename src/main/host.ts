@@ -25,6 +25,7 @@ import { choosePath, dataFolder, openInUserBrowser } from "./shell/desktop-tools
 import { findBrowser, installHint } from "./shell/find-browser.ts";
 import { launchShell } from "./shell/launch.ts";
 import { takeInstanceLock } from "./shell/single-instance.ts";
+import { silentFacility, startUpdates } from "./updates.ts";
 import type { DesktopShell, PageFile } from "./shell/types.ts";
 
 /** The in-memory origin the window's page is served from. */
@@ -306,10 +307,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost | "se
   const ended = new Promise<number>((done) => {
     endedWith = done;
   });
+  const lifetime = new AbortController();
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    lifetime.abort();
     await desktop.shutdown().catch(() => undefined);
     await live.shell?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
@@ -352,6 +355,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost | "se
     await quit(1);
     throw new Error("The window's page could not be loaded.");
   }
+  // Only an installed Windows copy updates itself, and no such facility ships yet: the silent one
+  // stands in, so nothing is checked or downloaded anywhere.
+  void startUpdates({
+    packaged: options.packaged,
+    smokeTest: false,
+    platform: options.platform,
+    execPath: options.execPath,
+    dataDir: data,
+    emit: (event) => emit({ type: "update", state: event.state, version: event.version, bytes: event.bytes }),
+    lowData: async () => {
+      const settings = (await desktop.operations.settings().catch(() => null)) as {
+        lowData?: unknown;
+      } | null;
+      return settings?.lowData !== false;
+    },
+    facility: silentFacility,
+    signal: lifetime.signal,
+  });
   return { shell, desktop, ended, quit: () => quit(0) };
 }
 
