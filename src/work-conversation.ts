@@ -72,7 +72,7 @@ import { topUpLink, upgradeLink } from "./site-links.ts";
 import { commandLine } from "./terminal-text.ts";
 import type { TextOutput } from "./text-output.ts";
 import { createWorkScreen, type ScreenLook, type WorkScreen } from "./work-screen.ts";
-import { leftOutNote, notesBefore, undoLastTask, undoNote } from "./work-undo.ts";
+import { leftOutNote, notesBefore, undoLastTask, undoNote, type UndoReport } from "./work-undo.ts";
 import { createWorkWorkspace, type WorkWorkspace } from "./work-workspace.ts";
 
 /** The note for the agent after a stored conversation is picked up again. */
@@ -402,14 +402,20 @@ export class WorkConversation {
     this.#notes = { looked: false };
   }
 
-  /** Undoes the last task's changes; with messages kept, the agent hears of it with the next one. */
+  /**
+   * Undoes the last task's changes; with messages kept, the agent hears of it with the next one.
+   * Gives the undo's report when it reversed something or finished, else null.
+   */
   async undo(
     output: TextOutput | Pick<TextOutput, "stdout" | "stderr">,
     signal?: AbortSignal,
-  ): Promise<void> {
+  ): Promise<UndoReport | null> {
+    let recorded = null as UndoReport | null;
     await undoLastTask(this.reader, this.backups, output, signal, (report) => {
+      recorded = report;
       if (this.#messages.length > 0) this.#undone.push(undoNote(report));
     });
+    return recorded;
   }
 
   /** Saves the conversation for resuming; a failure is told and otherwise ignored. */
