@@ -4,6 +4,7 @@
  * it, so that starting takes little more than starting Node; a line typed meanwhile waits for it.
  */
 import { parseCliArgs, USAGE } from "./args.ts";
+import { projectFolderRefusal } from "./project-folder.ts";
 import { openTerminal } from "./terminal.ts";
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -38,8 +39,13 @@ async function main(argv: readonly string[]): Promise<number> {
       break;
   }
 
-  const terminal = openTerminal();
   const folder = process.cwd();
+  const refused = projectFolderRefusal(folder);
+  if (refused !== null) {
+    process.stderr.write(`${refused}\n`);
+    return 1;
+  }
+  const terminal = openTerminal();
   terminal.onInterrupt(() => {
     terminal.close();
     process.exit(130);
