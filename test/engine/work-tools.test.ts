@@ -629,6 +629,52 @@ describe("createWorkToolRunner() runs commands only when the person agrees", () 
   });
 });
 
+describe("createWorkToolRunner() answers every workspace failure with the tool's own text", () => {
+  const reject = async () => Promise.reject(new Error("EIO: i/o error"));
+  it.each<[string, Partial<ToolWorkspace>, AgentToolName, Record<string, unknown>, string]>([
+    [
+      "a search that fails",
+      { search: reject },
+      "search",
+      { text: "Shop" },
+      "The search could not run. Try a shorter piece of plain text.",
+    ],
+    [
+      "a search cut short",
+      { search: async () => ({ matches: [{ path: "a.md", line: 2, text: "Shop" }], limited: true }) },
+      "search",
+      { text: "Shop" },
+      "a.md:2: Shop\nThe search was limited: some files were skipped (excluded, too large or unreadable), or there were more than 50 matches.",
+    ],
+    [
+      "a delete that cannot be prepared",
+      { prepareDelete: reject },
+      "delete_file",
+      { path: "index.html" },
+      "index.html could not be deleted safely: it changed since it was checked, or it is not a plain file. Nothing was deleted.",
+    ],
+    [
+      "a report that fails",
+      { commandOutput: reject },
+      "command_output",
+      { id: "cmd_4" },
+      NO_SUCH_COMMAND("cmd_4"),
+    ],
+    ["a stop that fails", { stopCommand: reject }, "stop_command", { id: "cmd_4" }, NO_SUCH_COMMAND("cmd_4")],
+  ])("%s", async (_case, failing, tool, args, text) => {
+    expect(await run(tool, args, makeRunner({ ...workspace, ...failing }))).toBe(text);
+    expect(JSON.stringify(events)).not.toContain("EIO");
+  });
+
+  it("lists a delete that could not be prepared as not made", async () => {
+    await run("delete_file", { path: "index.html" }, makeRunner({ ...workspace, prepareDelete: reject }));
+    expect(state.unmade).toEqual([
+      { path: "index.html", deleted: true, reason: "the file could not be deleted safely" },
+    ]);
+    expect(await disk("index.html")).toBe("<h1>Shop</h1>\n<p>Open daily.</p>\n");
+  });
+});
+
 describe("createWorkToolRunner() and cancellation", () => {
   it("stops after the person's answer once the task is cancelled, having written nothing", async () => {
     const runner = createWorkToolRunner({
