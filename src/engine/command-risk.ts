@@ -211,20 +211,21 @@ const DRIVE = /^[A-Z]:/i;
 
 /** The command without the harmless PowerShell environment settings at its start. */
 export function withoutLeadingEnvSets(command: string): string {
-  let rest = command;
+  let start = 0;
   for (;;) {
-    LEADING_ENV_SET.lastIndex = 0;
-    const match = LEADING_ENV_SET.exec(rest);
-    if (match === null || !HARMLESS_SETTINGS.has((match[1] ?? "").toLowerCase())) return rest;
+    LEADING_ENV_SET.lastIndex = start;
+    const match = LEADING_ENV_SET.exec(command);
+    if (match === null || !HARMLESS_SETTINGS.has((match[1] ?? "").toLowerCase())) break;
     const value = match[2] ?? "";
     const quoted = value.startsWith("'") || value.startsWith('"');
     const content = quoted ? value.slice(1, -1) : value;
     const qualifies = quoted
       ? PLAIN_VALUE.test(content) && !content.includes("..") && !DRIVE.test(content)
       : NUMBER.test(content);
-    if (!qualifies) return rest;
-    rest = rest.slice(LEADING_ENV_SET.lastIndex);
+    if (!qualifies) break;
+    start = LEADING_ENV_SET.lastIndex;
   }
+  return command.slice(start);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -248,11 +249,21 @@ function nextStops(text: string, stops: string): Int32Array {
   return next;
 }
 
+/** The command name of a runner without a version that follows it after a dot, as in python3.12. */
+function runnerName(word: string): string {
+  const name = commandName(word);
+  let start = name.length;
+  while (start > 0 && /[\d.]/.test(name[start - 1] ?? "")) start--;
+  // The digits of a name such as python3 stay; only dotted numbers after it go.
+  const dot = name.indexOf(".", start);
+  return dot > 0 && /^(?:\.\d+)+$/.test(name.slice(dot)) ? name.slice(0, dot) : name;
+}
+
 /** Whether some command-position word of the text has one of the names. */
 function commandNamed(text: string, names: ReadonlySet<string>): boolean {
   return segments(text).some((words) => {
     const positions = commandPositions(words);
-    return words.some((word, i) => positions[i] === true && names.has(commandName(word)));
+    return words.some((word, i) => positions[i] === true && names.has(runnerName(word)));
   });
 }
 
@@ -335,7 +346,7 @@ function runsScript(words: readonly string[]): boolean {
   return words.some(
     (word, i) =>
       positions[i] === true &&
-      (INTERPRETERS.has(commandName(word)) || /^\.{1,2}[/\\]/.test(word) || SCRIPT_FILE.test(word)),
+      (INTERPRETERS.has(runnerName(word)) || /^\.{1,2}[/\\]/.test(word) || SCRIPT_FILE.test(word)),
   );
 }
 

@@ -571,6 +571,7 @@ function closingLineAfter(text: ScanText, closer: string, lineIndex: number): st
 function scanLine(frames: Frames, line: string, lineIndex: number, text: ScanText, budget: Budget): void {
   let i = 0;
   if (frames.stack.length > 1) {
+    budget.left -= line.length;
     const trimmed = line.trim();
     let innermost = frames.innermostWord(`h${trimmed}`);
     let kind: Close["kind"] = "heredoc";
@@ -593,6 +594,7 @@ function scanLine(frames: Frames, line: string, lineIndex: number, text: ScanTex
   let heredoc: { word: string; at: number } | null = null;
   const skipped = new Map<string, number>();
   const ends: ExpansionEnds = new Map();
+  const contentEnd = line.trimEnd().length;
   while (i < line.length) {
     if (--budget.left < 0) return;
     const top = frames.top;
@@ -631,7 +633,7 @@ function scanLine(frames: Frames, line: string, lineIndex: number, text: ScanTex
       }
     }
     if (top.language === "ps" && char === "@" && (line[i + 1] === "'" || line[i + 1] === '"')) {
-      if (line.slice(i + 2).trim() === "") {
+      if (i + 2 >= contentEnd) {
         const closer = `${line[i + 1]}@`;
         const closingLine = closingLineAfter(text, closer, lineIndex);
         budget.left -= line.length + closingLine.length;
