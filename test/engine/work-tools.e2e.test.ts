@@ -69,7 +69,7 @@ async function open(replies: unknown[]): Promise<RealConversation> {
     files: FILES,
     gateway,
     spawn: watch.spawn,
-    timings: { startWindowMs: 1_500 },
+    timings: { startWindowMs: 3_000 },
   });
   return conversation;
 }

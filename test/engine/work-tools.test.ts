@@ -602,7 +602,10 @@ describe("createWorkToolRunner() runs commands only when the person agrees", () 
     expect(events.filter((event) => event.type === "command_finished").at(-1)).toMatchObject({
       running: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    // Wait until the registry is done with it, however slow the machine.
+    for (let waited = 0; registry.running().length > 0 && waited < 10_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const final = await run("command_output", { id: "cmd_1" });
     expect(final).toMatch(/^Background command: cmd_1\nExit code: 0\nTime: [\d.]+ s\nfinished\n$/);
     expect(await run("command_output", { id: "cmd_1" })).toBe(NO_SUCH_COMMAND("cmd_1"));

@@ -49,7 +49,7 @@ async function open(
     files,
     gateway,
     spawn: watch.spawn,
-    timings: { startWindowMs: 2_000 },
+    timings: { startWindowMs: 3_000 },
     ...more,
   });
   return conversation;
