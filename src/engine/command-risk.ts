@@ -162,6 +162,10 @@ export function segments(command: string): string[][] {
 const SETTING = /^[A-Z_]\w*=/i;
 
 /** For each word of one segment, whether it is the command being run. One pass, linear in the words. */
+// Wrappers that run the command after them as well, like the launchers: the shell's time,
+// timeout (after its duration) and nice, and the package runners' own npx.
+const RUNS_NEXT: ReadonlySet<string> = new Set([...LAUNCHERS, "time", "timeout", "nice", "pnpx", "bunx"]);
+
 function commandPositions(words: readonly string[]): boolean[] {
   const positions: boolean[] = [];
   // The last word that was not an option (or an option's value), when it names a launcher, and how
@@ -169,12 +173,13 @@ function commandPositions(words: readonly string[]): boolean[] {
   let launcher: string | null = null;
   let passed = 0;
   let valueNext = false;
+  let durationNext = false;
   words.forEach((word, i) => {
     const before = words[i - 1];
     let command = i === 0;
     if (!command && before !== undefined) {
       command =
-        LAUNCHERS.has(commandName(before)) ||
+        RUNS_NEXT.has(commandName(before)) ||
         SHELL_FLAGS.has(before.toLowerCase()) ||
         before.endsWith("{") ||
         (launcher !== null && passed >= 1) ||
@@ -189,10 +194,14 @@ function commandPositions(words: readonly string[]): boolean[] {
     } else if (valueNext) {
       passed++;
       valueNext = false;
+    } else if (durationNext) {
+      passed++;
+      durationNext = false;
     } else {
       const name = commandName(word);
-      launcher = LAUNCHERS.has(name) ? name : null;
+      launcher = RUNS_NEXT.has(name) ? name : null;
       passed = 0;
+      durationNext = name === "timeout";
     }
   });
   return positions;
