@@ -360,6 +360,15 @@ describe("WorkConversation tasks against the local gateway", () => {
     );
     expect(h.gateway.received()).toHaveLength(2);
 
+    const offered: unknown[] = [];
+    const window = windowAnswers({ confirmResume: async (facts) => (offered.push(facts), "stop") });
+    const refused = terminal();
+    expect(await send(h, "And now?", refused, window)).toBeNull();
+    expect(offered).toEqual([
+      { credits: 80, minutes: 6, cheaper: { id: "kelvora-swift", name: "Kelvora Swift" } },
+    ]);
+    expect(refused.text).toBe("Not sent. A new conversation costs much less to start.\n");
+
     const agreed = terminal(["y"]);
     expect((await send(h, "And now?", agreed))?.status).toBe("answered");
     expect(h.gateway.received()).toHaveLength(3);
@@ -422,12 +431,15 @@ describe("WorkConversation tasks against the local gateway", () => {
     expect(same.text).not.toContain("signed in differently");
     expect(h.requests().at(-1)!.messages.length).toBeGreaterThan(1);
 
+    const started = await h.conversation.registry.run({ command: "sleep 30", background: true });
+    expect(h.conversation.background().map((command) => command.id)).toEqual([started.id]);
     await h.signIn(second!.id);
     const other = terminal();
     await send(h, "Someone else.", other);
     expect(other.text).toContain(
       "You're signed in differently from when this conversation started, so it starts afresh. Nothing from before was sent.\n",
     );
+    expect(h.conversation.background()).toEqual([]);
     const messages = h.requests().at(-1)!.messages;
     expect(messages).toHaveLength(1);
     expect(messages[0]!.text).toMatch(/\nSomeone else\.$/);
