@@ -259,12 +259,18 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     return project;
   }
 
-  /** Cancels the running task and, when asked, waits until its conversation has let it go. */
-  async function cancelTask(wait: boolean): Promise<void> {
+  /**
+   * Cancels the running task. A stop leaves its open question to the person, after whose answer the
+   * task notices the stop; `end` also settles the question with its safe decision and waits until the
+   * conversation has let the task go, for what must not wait on the person or race the task's end.
+   */
+  async function cancelTask(end: boolean): Promise<void> {
     const running = task;
     if (running === undefined) return;
     running.source.abort();
-    if (wait) await running.run?.done;
+    if (!end) return;
+    approvals.closeTask(running.id);
+    await running.run?.done;
   }
 
   async function closeProject(): Promise<void> {
@@ -272,7 +278,7 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     if (open === undefined) return;
     // Gone for the operations at once, so that no task starts on a project being closed.
     project = undefined;
-    await cancelTask(false);
+    await cancelTask(true);
     await runner.stop().catch(() => undefined);
     await open.conversation.registry.stopAll().catch(() => undefined);
   }
