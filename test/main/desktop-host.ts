@@ -14,7 +14,7 @@ import { createDesktop, type DesktopOptions } from "../../src/main/desktop.ts";
 import type { Desktop, DesktopHost } from "../../src/main/desktop-types.ts";
 import type { ApiMethod, WindowEvent } from "../../src/shared/desktop-api.ts";
 import type { LocalGateway } from "../../local-gateway/server.ts";
-import { manualClock } from "../local-gateway/gateway-fixture.ts";
+import type { manualClock } from "../local-gateway/gateway-fixture.ts";
 import type { ProcessWatch } from "../helpers/processes.ts";
 
 /** What the host recorded of the window's side. */
