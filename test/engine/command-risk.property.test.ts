@@ -78,7 +78,7 @@ describe("classifyCommand() on random commands", () => {
     );
   });
 
-  it("never throws in the local web path reading, and sets aside only whole path literals", () => {
+  it("never throws in the local web path reading, sets aside only whole literals, and trusts only top-level names", () => {
     fc.assert(
       fc.property(command, platform, fc.nat(), (text, system, at) => {
         // The pieces never spell the word, so each one in the output replaced a quoted literal's
@@ -91,9 +91,9 @@ describe("classifyCommand() on random commands", () => {
         }
         const escaped = parts.map((part) => part.replace(/[$()*+.?[\\\]^{|}]/g, "\\$&"));
         expect(text).toMatch(new RegExp(`^${escaped.join("[^\\n\"']*")}$`));
+        // Names are trusted by one scan of all bindings at once; each on its own agrees.
         for (const [, name] of trustedWebNames(text, system)) {
-          expect(name.position).toBeGreaterThanOrEqual(0);
-          expect(name.position).toBeLessThan(text.length);
+          expect(insideList(text, name.position, system)).toBe(false);
         }
         expect(typeof insideList(text, at % (text.length + 1), system)).toBe("boolean");
       }),
