@@ -14,7 +14,7 @@ import type {
   SpendLimitRequest,
 } from "../../../src/shared/approval-requests.ts";
 import { DiffView } from "./DiffView.tsx";
-import { creditsText, moneyText } from "./texts.ts";
+import { creditsText, moneyText } from "../state/format.ts";
 
 /** The words for each risk reason of a command. */
 export const RISK_WORDS: Readonly<Record<string, string>> = {
@@ -98,7 +98,11 @@ export function ApprovalCard({ request, onAnswer, onOpen }: ApprovalCardProps): 
       onKeyDown={keyDown}
     >
       <h3>
-        {view.warning ? <TriangleAlert aria-label="Risky" className="icon warning" /> : null}
+        {view.warning ? (
+          <>
+            <TriangleAlert role="img" aria-label="Risky" className="icon warning" />{" "}
+          </>
+        ) : null}
         {view.heading}
       </h3>
       {view.body}

@@ -4,7 +4,7 @@ import { ChevronDown, ChevronRight, Wrench } from "lucide-react";
 import { memo, useState } from "react";
 import type { ReactNode } from "react";
 import { commandFailed, commandStatus, fixPrompt, shownOutput } from "./texts.ts";
-import type { TranscriptEntry } from "./window-types.ts";
+import type { TranscriptEntry } from "../state/types.ts";
 
 export interface CommandEntryProps {
   readonly entry: Extract<TranscriptEntry, { kind: "command" }>;

@@ -15,7 +15,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import type { ReactNode } from "react";
 import type { PreviewRect, ProjectKind, RunState } from "../../../src/shared/desktop-api.ts";
 import type { WorkspaceApi } from "./api.ts";
-import { failureText } from "./api.ts";
+import { failureText } from "../state/format.ts";
 
 export interface PreviewTabProps {
   readonly api: WorkspaceApi;

@@ -4,7 +4,8 @@ import { Undo2 } from "lucide-react";
 import type { ReactNode } from "react";
 import type { TaskSummary } from "../../../src/shared/desktop-api.ts";
 import { Markdown } from "./Markdown.tsx";
-import { creditsText, moneyText, OUTCOME_HEADINGS } from "./texts.ts";
+import { OUTCOME_HEADINGS } from "./texts.ts";
+import { creditsText, moneyText } from "../state/format.ts";
 
 export interface ResultCardProps {
   readonly summary: TaskSummary;

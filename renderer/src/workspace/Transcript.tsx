@@ -10,8 +10,9 @@ import { latestSummary } from "./derive.ts";
 import { ConversationList } from "./EarlierConversations.tsx";
 import { Markdown } from "./Markdown.tsx";
 import { ResultCard } from "./ResultCard.tsx";
-import { changeVerb, creditsText, lookedText, NEXT_STEPS } from "./texts.ts";
-import type { ActiveTask, TranscriptEntry } from "./window-types.ts";
+import { changeVerb, lookedText, NEXT_STEPS } from "./texts.ts";
+import type { ActiveTask, TranscriptEntry } from "../state/types.ts";
+import { creditsText } from "../state/format.ts";
 
 /** What the transcript's entries and cards may do; kept stable across renders. */
 export interface TranscriptActions {

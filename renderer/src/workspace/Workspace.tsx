@@ -6,7 +6,6 @@ import type { ReactNode } from "react";
 import type { ApprovalAnswer } from "../../../src/shared/approval-requests.ts";
 import type { ConversationRow, FileView } from "../../../src/shared/desktop-api.ts";
 import type { WorkspaceApi } from "./api.ts";
-import { failureText } from "./api.ts";
 import { ChangesTab } from "./ChangesTab.tsx";
 import { CodeView } from "./CodeView.tsx";
 import { Composer } from "./Composer.tsx";
@@ -18,8 +17,9 @@ import { PreviewTab } from "./PreviewTab.tsx";
 import { FULLNESS_HINT } from "./texts.ts";
 import { Transcript } from "./Transcript.tsx";
 import type { TranscriptActions } from "./Transcript.tsx";
-import type { LocalAction, WindowState } from "./window-types.ts";
+import type { LocalAction, WindowState } from "../state/types.ts";
 import "./workspace.css";
+import { failureText } from "../state/format.ts";
 
 export type WorkspaceTab = "preview" | "code" | "changes";
 

@@ -27,10 +27,3 @@ export interface WorkspaceApi {
   reloadPreview(): Promise<unknown>;
   setPreviewBounds(rect: PreviewRect | null): Promise<unknown>;
 }
-
-/** The message of a failed operation, or the general one when it carries none. */
-export function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message !== ""
-    ? failure.message
-    : "Something went wrong. Try again.";
-}

@@ -1,5 +1,5 @@
 // What the workspace works out from the window state: the latest result and the last task's changes.
-import type { TranscriptEntry, WindowState } from "./window-types.ts";
+import type { TranscriptEntry, WindowState } from "../state/types.ts";
 
 export type SummaryEntry = Extract<TranscriptEntry, { kind: "summary" }>;
 export type ChangeEntry = Extract<TranscriptEntry, { kind: "change" }>;

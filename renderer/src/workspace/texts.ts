@@ -118,16 +118,3 @@ export function agoText(iso: string, now: number): string {
 export function explainFilePrompt(path: string): string {
   return `Explain ${path} to me in simple words: what each part does and why it is there.`;
 }
-
-const WHOLE = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
-const GROUPED = new Intl.NumberFormat("en-US", { maximumFractionDigits: 20 });
-
-/** Money: "MWK " and the amount rounded to a whole number, with thousands commas. */
-export function moneyText(mwk: number): string {
-  return `MWK ${WHOLE.format(Math.round(mwk))}`;
-}
-
-/** Credits: the number with thousands commas and " credit", "s" unless exactly 1. */
-export function creditsText(credits: number): string {
-  return `${GROUPED.format(credits)} credit${credits === 1 ? "" : "s"}`;
-}
