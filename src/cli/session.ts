@@ -92,6 +92,7 @@ const WORD_SHOWN = 40;
 const WHOLE = new Intl.NumberFormat("en-US");
 const LEAVE = Symbol("leave");
 const SETTLE_MS = 1_500;
+const TITLE_CHARS = 120;
 
 /** The store a session keeps its sign-in in: the system's where there is one, else memory. */
 export function sessionCredentialStore(platform: string = process.platform): CredentialStore {
@@ -149,7 +150,7 @@ export async function runSession(settings: SessionSettings): Promise<number> {
   );
   void conversationStore.prune();
 
-  const look = terminal.interactive ? await terminalLook(preferences) : undefined;
+  const look = terminal.interactive ? await terminalLook(preferences, terminal) : undefined;
   const output: ConversationOutput = {
     stdout: (text) => terminal.stdout(text),
     stderr: (text) => terminal.stderr(text),
@@ -202,7 +203,11 @@ export async function runSession(settings: SessionSettings): Promise<number> {
 
   const runTask = (message: string): Promise<number> =>
     stoppable(async (signal) => {
-      const result = await conversation.send(message, output, bundle(signal), signal);
+      const result = await conversation.send(message, output, bundle(signal), signal).finally(() => {
+        // The title shows the running task only.
+        look?.progress?.("");
+        look?.activity?.("");
+      });
       if (result === null) return EXIT_FAILED;
       if (result.status === "failed") {
         lastFailure = {
@@ -453,12 +458,37 @@ async function currentPlan(environment: Environment, deps: AccountDependencies):
   return read.state === "paid" ? read.plan : UNKNOWN_PLAN;
 }
 
-/** The terminal's paint from the saved theme ("terminal" when none is saved; none with NO_COLOR). */
-async function terminalLook(preferences: PreferenceStore): Promise<ScreenLook | undefined> {
+/**
+ * The terminal's look: the paint of the saved theme ("terminal" when none is saved, none with
+ * NO_COLOR), and the activity and progress shown in the terminal's title, where they never
+ * break into the streamed text.
+ */
+async function terminalLook(
+  preferences: PreferenceStore,
+  terminal: Terminal,
+): Promise<ScreenLook | undefined> {
   if (process.env.NO_COLOR !== undefined && process.env.NO_COLOR !== "") return undefined;
   const theme = (await preferences.theme()) ?? "terminal";
   const paint = paintFor(theme);
-  return paint === undefined ? undefined : { paint };
+  if (paint === undefined) return undefined;
+  let activity = "";
+  let progress = "";
+  const title = (): void => {
+    const parts = ["Kelvora Code", activity, progress].filter((part) => part !== "");
+    // Nothing from outside may end the title sequence early: control and format characters go.
+    terminal.stdout(`\u001b]0;${cleanedText(parts.join(" · "), TITLE_CHARS)}\u0007`);
+  };
+  return {
+    paint,
+    activity(text) {
+      activity = text;
+      title();
+    },
+    progress(text) {
+      progress = text;
+      title();
+    },
+  };
 }
 
 function modelLine(row: ModelRow, index: number, current: boolean): string {

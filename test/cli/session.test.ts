@@ -205,6 +205,44 @@ describe("runSession() at the prompt", () => {
     expect(await run.done).toBe(130);
   });
 
+  it("starts a new conversation and picks the saved one up again", async () => {
+    const run = await start();
+    lines(
+      run,
+      "/resume",
+      "Add a contact section",
+      "y",
+      "y",
+      "n",
+      "/new",
+      "/resume",
+      "/resume 1",
+      "/resume 7",
+    );
+    lines(run, "Carry on", "n", "/exit");
+    run.input.end();
+    expect(await run.done).toBe(0);
+    const text = run.text();
+    expect(text).toContain("> /resume\nThere is no saved conversation of this project to pick up.\n");
+    expect(text).toContain(
+      "> /new\nStarted a new conversation: the agent remembers nothing of the last one.\n",
+    );
+    expect(text).toMatch(
+      /> \/resume\nSaved conversations, newest first:\n {2}1\. Add a contact section \(1 task, .+\)\n/,
+    );
+    expect(text).toContain(
+      '> /resume 1\nPicked up "Add a contact section". The agent will read the files again before changing them.\n',
+    );
+    expect(text).toContain('> /resume 7\nThere is no conversation "7". /resume lists them.\n');
+    const last = run.gateway.received().at(-1)!.request!.messages;
+    const opening = last.find(
+      (message) => message.role === "user" && message.text.startsWith("[This conversation"),
+    );
+    expect(opening?.text).toMatch(
+      /^\[This conversation was picked up again in a new session: .*\]\nCarry on$/,
+    );
+  });
+
   it("ends at the end of its input, and runs one message without the prompt", async () => {
     const run = await start({ settings: { message: "Add a contact section" } });
     lines(run, "a", "n");
