@@ -31,6 +31,30 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [hostOnly] }] },
   },
   {
+    // The window page runs in the browser and reaches the host only through the shared records.
+    files: ["renderer/**/*.{ts,tsx}", "test/renderer/**/*.{ts,tsx}"],
+    ignores: ["renderer/vite.config.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ["renderer/**/*.{ts,tsx}"],
+    ignores: ["renderer/vite.config.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/src/*", "!**/src/shared", "**/test/**", "**/bench/**", "**/local-gateway/**"],
+              message: "The window page imports only its own files and src/shared.",
+            },
+            { group: ["node:*"], message: "The window page runs in the browser, without Node's modules." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Entry points, tests and benchmarks may print.
     files: ["bench/**", "test/**", "local-gateway/main.ts", "src/cli/**"],
     rules: { "no-console": "off" },
