@@ -20,7 +20,7 @@ import { isRecord, WORK_LIMITS } from "../engine/protocol.ts";
 import { isToken } from "../gateway-client.ts";
 import { modelList, selectedModel } from "../model-list.ts";
 import { createPreferenceStore, preferencesDirectory } from "../preferences.ts";
-import { BINARY_SUFFIX } from "../repo-policy.ts";
+import { BINARY_SUFFIX, hasBinaryExtension } from "../repo-policy.ts";
 import { RepoBinaryError, RepoReader, RepoUnavailableError } from "../repo-reader.ts";
 import { findTools } from "../runtime-tools.ts";
 import { defaultDependencies, UNKNOWN_PLAN, type AccountDependencies, type Plan } from "../session-start.ts";
@@ -467,13 +467,20 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
         const read = await reader.read(path);
         return { path, text: read.content, binary: false, tooLarge: false };
       } catch (error) {
-        const binary = error instanceof RepoBinaryError;
+        let binary = error instanceof RepoBinaryError;
         let tooLarge = false;
         if (error instanceof RepoUnavailableError) {
-          tooLarge = await reader.locate(path).then(
-            (found) => found.stats.isFile() && found.stats.size > WORK_LIMITS.largeFileBytes,
-            () => false,
+          const file = await reader.locate(path).then(
+            (found) => (found.stats.isFile() ? found.stats : undefined),
+            () => undefined,
           );
+          tooLarge = file !== undefined && file.size > WORK_LIMITS.largeFileBytes;
+          // A picture is refused as no work file, not as binary, yet the window must say it is no text.
+          binary =
+            file !== undefined &&
+            !tooLarge &&
+            hasBinaryExtension(path) &&
+            (await reader.allowed(path).catch(() => false));
         }
         return { path, text: null, binary, tooLarge };
       }
