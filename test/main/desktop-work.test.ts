@@ -12,8 +12,8 @@ import { scenarioOf } from "../../local-gateway/scenario.ts";
 import { processHandlersInstalled } from "../../src/command-run.ts";
 import { SESSION_ACCOUNT } from "../../src/credential-store.ts";
 import { DESKTOP_TEXTS } from "../../src/main/desktop.ts";
+import type { ApprovalRequest } from "../../src/shared/approval-requests.ts";
 import type {
-  ApprovalRequest,
   ConversationRow,
   DesktopSession,
   FileEntry,
