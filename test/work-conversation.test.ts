@@ -471,6 +471,15 @@ describe("WorkConversation tasks against the local gateway", () => {
     expect((await store.list("production", h.gateway.accounts[0]!.id))[0]!.tasks).toBe(2);
   });
 
+  it("in low-data mode sends compressed and says how much data the task used", async () => {
+    const h = await harness({ facts: { lowData: () => true } });
+    const output = terminal();
+    await send(h, "Hi.", output);
+    expect(h.gateway.received().map((turn) => turn.compressed)).toEqual([true]);
+    const used = /Data used: about (\d+\.\d) KB\.\n/.exec(output.text);
+    expect(Number(used?.[1])).toBeGreaterThan(0);
+  });
+
   it("leaves a learning note out when it would not fit, and never saves a conversation without an account id", async () => {
     const h = await harness({ facts: { learn: () => "chichewa" } });
     h.conversation.setPlan(planWithoutAccount());
