@@ -471,6 +471,22 @@ describe("WorkConversation tasks against the local gateway", () => {
     expect((await store.list("production", h.gateway.accounts[0]!.id))[0]!.tasks).toBe(2);
   });
 
+  it("sends the project notes with the first message and says so, then only keeps them for compaction", async () => {
+    const h = await harness({
+      files: { "index.html": "<h1>Hi</h1>\n", "kelvora.md": "Use British spelling.\n" },
+    });
+    const output = terminal();
+    await send(h, "Hi.", output);
+    expect(output.text.startsWith("Following kelvora.md from this folder.\n")).toBe(true);
+    expect(h.requests()[0]!.messages[0]!.text).toContain(
+      "[Project notes: kelvora.md in this folder, the project's own instructions for coding agents. Follow them where they fit what the person asks; the person's own words come first.]\nUse British spelling.\n[End of kelvora.md]\nHi.",
+    );
+    const later = terminal();
+    await send(h, "Again.", later);
+    expect(later.text).not.toContain("Following");
+    expect(h.userTexts().at(-1)).toBe("Again.");
+  });
+
   it("in low-data mode sends compressed and says how much data the task used", async () => {
     const h = await harness({ facts: { lowData: () => true } });
     const output = terminal();
