@@ -252,7 +252,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
             >
               {label}
               {each === "changes" && changesCount > 0 ? (
-                <span className="tab-count"> {changesCount}</span>
+                <>
+                  {" "}
+                  <span className="tab-count">{changesCount}</span>
+                </>
               ) : null}
             </button>
           ))}

@@ -129,23 +129,36 @@ export const entry = {
 /** The host's operations as stand-ins that record their calls. */
 export function fakeApi(over: Partial<WorkspaceApi> = {}) {
   const api = {
-    send: vi.fn(async (_message: string) => ({ taskId: "t9" }) as const),
-    stop: vi.fn(async () => undefined),
-    answer: vi.fn(async () => undefined),
-    undo: vi.fn(async () => ({ restored: ["index.html"], message: "Undid the last task: index.html." })),
-    newConversation: vi.fn(async () => undefined),
-    conversations: vi.fn(async () => []),
-    resumeConversation: vi.fn(async () => ({ title: "", tasks: 0, exchanges: [], full: 0 })),
-    openInBrowser: vi.fn(async () => undefined),
-    listFiles: vi.fn(async () => []),
-    readFile: vi.fn(async (path: string) => ({ path, text: "", binary: false, tooLarge: false })),
-    run: vi.fn(async () => ({ state: "starting", command: "npm run dev" })),
-    stopRun: vi.fn(async () => undefined),
-    reloadPreview: vi.fn(async () => undefined),
-    setPreviewBounds: vi.fn(async () => undefined),
-    ...over,
+    send: vi.fn<WorkspaceApi["send"]>(async () => ({ taskId: "t9" })),
+    stop: vi.fn<WorkspaceApi["stop"]>(async () => undefined),
+    answer: vi.fn<WorkspaceApi["answer"]>(async () => undefined),
+    undo: vi.fn<WorkspaceApi["undo"]>(async () => ({
+      restored: ["index.html"],
+      message: "Undid the last task: index.html.",
+    })),
+    newConversation: vi.fn<WorkspaceApi["newConversation"]>(async () => undefined),
+    conversations: vi.fn<WorkspaceApi["conversations"]>(async () => []),
+    resumeConversation: vi.fn<WorkspaceApi["resumeConversation"]>(async () => ({
+      title: "",
+      tasks: 0,
+      exchanges: [],
+      full: 0,
+    })),
+    openInBrowser: vi.fn<WorkspaceApi["openInBrowser"]>(async () => undefined),
+    listFiles: vi.fn<WorkspaceApi["listFiles"]>(async () => []),
+    readFile: vi.fn<WorkspaceApi["readFile"]>(async (path) => ({
+      path,
+      text: "",
+      binary: false,
+      tooLarge: false,
+    })),
+    run: vi.fn<WorkspaceApi["run"]>(async () => ({ state: "starting", command: "npm run dev" })),
+    stopRun: vi.fn<WorkspaceApi["stopRun"]>(async () => undefined),
+    reloadPreview: vi.fn<WorkspaceApi["reloadPreview"]>(async () => undefined),
+    setPreviewBounds: vi.fn<WorkspaceApi["setPreviewBounds"]>(async () => undefined),
   };
-  return api as typeof api & WorkspaceApi;
+  // Every stand-in a test passes is a vi.fn as well.
+  return { ...api, ...over } as typeof api;
 }
 
 export type FakeApi = ReturnType<typeof fakeApi>;
@@ -153,7 +166,7 @@ export type FakeApi = ReturnType<typeof fakeApi>;
 /** Draws the workspace; `rerender` takes a new state record as the window core would give it. */
 export function renderWorkspace(
   state: WindowState,
-  props: Partial<WorkspaceProps> & { api?: WorkspaceApi } = {},
+  props: Partial<Omit<WorkspaceProps, "api">> & { api?: FakeApi } = {},
 ) {
   const api = props.api ?? fakeApi();
   const dispatch = props.dispatch ?? vi.fn();
