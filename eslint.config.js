@@ -56,7 +56,7 @@ export default tseslint.config(
   },
   {
     // Entry points, tests and benchmarks may print.
-    files: ["bench/**", "test/**", "local-gateway/main.ts", "src/cli/**"],
+    files: ["bench/**", "test/**", "local-gateway/main.ts", "src/cli/**", "src/main/main.ts"],
     rules: { "no-console": "off" },
   },
 );

@@ -178,6 +178,8 @@ export interface HostOptions {
   readonly fetcher?: typeof fetch;
   /** Told one line for the person (no browser, a second copy). */
   say(line: string): void;
+  /** A development copy's local sign-in approval: true when it took care of the address itself. */
+  approveLocally?(url: string): boolean;
 }
 
 /** A running host. */
@@ -284,6 +286,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost | "se
     ...(options.platform === "linux" ? { store: createMemoryCredentialStore() } : {}),
     emit,
     async openExternal(url) {
+      if (options.approveLocally?.(url) === true) return;
       await openInUserBrowser(url, options.platform);
     },
     async chooseFolder() {
