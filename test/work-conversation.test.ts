@@ -72,6 +72,7 @@ const calling = (calls: AgentToolCall[], extra: Partial<ScriptedReply> = {}): Sc
 });
 
 interface Harness {
+  facts: ConversationFacts;
   gateway: LocalGateway;
   conversation: WorkConversation;
   deps: TaskDependencies;
@@ -160,6 +161,7 @@ async function harness(
       .map((turn) => turn.request)
       .filter((request) => request !== null);
   return {
+    facts,
     gateway,
     conversation,
     deps,
@@ -316,6 +318,45 @@ describe("WorkConversation tasks against the local gateway", () => {
       { taskMwk: 1_250, limitMwk: 1_000 },
       { taskMwk: 2_500, limitMwk: 1_000 },
     ]);
+  });
+
+  it("asks once per task when the cost is not confirmed, and stops on anything but yes", async () => {
+    const h = await harness({ spendLimit: 1_000 });
+    // Steps whose cost the gateway did not confirm: only the step sender can give those.
+    let steps = 0;
+    const stepSender = {
+      sendAgentStep: async () => {
+        steps += 1;
+        return {
+          turn: {
+            ok: true as const,
+            text: "",
+            toolCalls: steps < 4 ? [toolCall("list_files", { path: "" })] : [],
+            truncated: false,
+            credits: null,
+            reference: "KVL-00000A",
+          },
+        };
+      },
+    };
+    const conversation = await WorkConversation.open(
+      { ...h.facts, spendLimit: () => 1_000 },
+      createBackupStore(path.join(path.dirname(h.folder), "backups-unconfirmed")),
+      { platform: process.platform, env: process.env },
+      { engine: { stepSender } },
+    );
+    const output = terminal(["yes"]);
+    const result = await conversation.send("Look.", output, h.deps, new AbortController().signal);
+    expect(result?.status).toBe("answered");
+    expect(output.questions).toEqual(["Keep going? y/n: "]);
+    expect(output.text).toContain(
+      "This task's cost isn't confirmed yet, so your limit of MWK 1,000 can't be checked. Every change so far is kept.\n",
+    );
+    steps = 0;
+    const declined = terminal(["sure"]);
+    expect((await conversation.send("Again.", declined, h.deps, new AbortController().signal))?.status).toBe(
+      "stopped",
+    );
   });
 
   it("pauses when credits run out and carries on with the cheaper model after c", async () => {
