@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
+  // The window page's tests are .tsx: React's automatic JSX, as the page's own build uses.
+  esbuild: { jsx: "automatic" },
   test: {
     environment: "node",
     include: ["test/**/*.test.ts", "test/renderer/**/*.test.tsx"],
