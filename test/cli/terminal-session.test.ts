@@ -11,12 +11,14 @@ import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewaysClosedAfterEach } from "../local-gateway/gateway-fixture.ts";
+import { createProcessWatch } from "../helpers/processes.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const MAIN = path.join(ROOT, "dist", "src", "cli", "main.js");
+const START = path.join(ROOT, "dist", "samples", "start.js");
 const SAMPLE = path.join(ROOT, "samples", "bakery");
 const hasTmux = spawnSync("tmux", ["-V"]).status === 0;
-const built = existsSync(MAIN);
+const built = existsSync(MAIN) && existsSync(START);
 const startGateway = gatewaysClosedAfterEach();
 const socket = `kelvora-test-${process.pid}`;
 const cleanup: (() => Promise<void>)[] = [];
@@ -113,4 +115,34 @@ describe.skipIf(!hasTmux || !built)("kelvora-code in a terminal", () => {
     from = type("/exit");
     await until("EXIT=0", from);
   }, 60_000);
+});
+
+describe.skipIf(!built)("npm start's program", () => {
+  it("signs in on the person's behalf, says so, and works on a fresh copy of the sample site", async () => {
+    const watch = createProcessWatch();
+    const child = watch.spawn(process.execPath, [START], {
+      cwd: ROOT,
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+      env: { ...process.env, NO_COLOR: "1" },
+    });
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    for (let waited = 0; !text.includes("Type a message for the agent") && waited < 20_000; waited += 100) {
+      await delay(100);
+    }
+    expect(text).toContain(
+      "The approval page was approved on your behalf for the local account acct-0001@example.test: this is a local try-out, and no real account is involved.\n",
+    );
+    expect(text).toMatch(/Signed in\. You'll need to sign in again after /);
+    const folder = /fresh copy of the sample bakery site in (\S+); your changes stay there/.exec(text)?.[1];
+    expect(folder).toBeDefined();
+    expect(existsSync(path.join(folder!, "index.html"))).toBe(true);
+    child.stdin?.end("/exit\n");
+    expect(await exited).toBe(0);
+    await watch.expectNoneLeft();
+    await rm(path.dirname(folder!), { recursive: true, force: true });
+  }, 40_000);
 });
