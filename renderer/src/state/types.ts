@@ -87,6 +87,8 @@ export interface WindowState {
   readonly nextEntry: number;
   /** Tasks that ended or were left behind (newest last); their late events change nothing. */
   readonly endedTasks: readonly string[];
+  /** The diffs of change questions whose change has not come yet (the applied event carries none). */
+  readonly askedDiffs: readonly { readonly taskId: string; readonly path: string; readonly diff: string }[];
 }
 
 /** Changes that come from the window itself. */

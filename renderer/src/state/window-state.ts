@@ -5,6 +5,7 @@ import { addEntry } from "./entries.ts";
 import { showResumed } from "./resumed.ts";
 import type { LocalAction, WindowInput, WindowState } from "./types.ts";
 import { applyWorkEvent } from "./work-events.ts";
+import { withChangeDiffs } from "../workspace/change-diffs.ts";
 
 /** How many ended tasks are remembered; far more than can still send a late event. */
 const ENDED_KEPT = 64;
@@ -26,6 +27,7 @@ export const INITIAL_WINDOW_STATE: WindowState = Object.freeze({
   full: 0,
   nextEntry: 1,
   endedTasks: [],
+  askedDiffs: [],
 });
 
 function ended(state: WindowState, taskIds: readonly string[]): readonly string[] {
@@ -159,7 +161,8 @@ function reduceHost(state: WindowState, event: WindowEvent): WindowState {
 
 /** The next window state after one host event or local action; the old record is left as it was. */
 export function reduceWindow(state: WindowState, input: WindowInput): WindowState {
-  return input.type.startsWith("local:")
+  const next = input.type.startsWith("local:")
     ? reduceLocal(state, input as LocalAction)
     : reduceHost(state, input as WindowEvent);
+  return withChangeDiffs(state, input, next);
 }

@@ -49,6 +49,7 @@ export function windowState(over: Partial<WindowState> = {}): WindowState {
     full: 0,
     nextEntry: 1,
     endedTasks: [],
+    askedDiffs: [],
     ...over,
   };
 }
