@@ -8,8 +8,7 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { CommandRisk } from "./approval-requests.ts";
-import { isCommandRisk } from "./approval-requests.ts";
+import { isCommandRisk, type CommandRisk } from "./approval-requests.ts";
 import { changeAnswer, changeApproval, commandAnswer, commandApproval, declined } from "./approval-texts.ts";
 import type { BackupStore } from "./backup-store.ts";
 import {
@@ -70,7 +69,7 @@ import { readPlan, type AccountDependencies, type Plan } from "./session-start.t
 import type { Environment } from "./site-settings.ts";
 import { topUpLink, upgradeLink } from "./site-links.ts";
 import { commandLine } from "./terminal-text.ts";
-import type { TextOutput } from "./text-output.ts";
+import type { TextOutput, TextWriter } from "./text-output.ts";
 import { createWorkScreen, type ScreenLook, type WorkScreen } from "./work-screen.ts";
 import { leftOutNote, notesBefore, undoLastTask, undoNote, type UndoReport } from "./work-undo.ts";
 import { createWorkWorkspace, type WorkWorkspace } from "./work-workspace.ts";
@@ -370,7 +369,7 @@ export class WorkConversation {
   }
 
   /** Stops every background command and says how many there were. */
-  async stopBackground(output: TextOutput | Pick<TextOutput, "stdout" | "stderr">): Promise<void> {
+  async stopBackground(output: Pick<TextWriter, "stdout">): Promise<void> {
     const count = this.registry.running().length;
     await this.registry.stopAll();
     if (count > 0) output.stdout(`Stopped ${count} background command${count === 1 ? "" : "s"}.\n`);
@@ -406,10 +405,7 @@ export class WorkConversation {
    * Undoes the last task's changes; with messages kept, the agent hears of it with the next one.
    * Gives the undo's report when it reversed something or finished, else null.
    */
-  async undo(
-    output: TextOutput | Pick<TextOutput, "stdout" | "stderr">,
-    signal?: AbortSignal,
-  ): Promise<UndoReport | null> {
+  async undo(output: TextWriter, signal?: AbortSignal): Promise<UndoReport | null> {
     let recorded = null as UndoReport | null;
     await undoLastTask(this.reader, this.backups, output, signal, (report) => {
       recorded = report;

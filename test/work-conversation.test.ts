@@ -154,7 +154,7 @@ async function harness(
     platform: process.platform,
     env: process.env,
   });
-  cleanup.push(() => conversation.stopBackground({ stdout: () => {}, stderr: () => {} }));
+  cleanup.push(() => conversation.stopBackground({ stdout: () => {} }));
   const requests = () =>
     gateway
       .received()
