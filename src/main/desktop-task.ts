@@ -39,9 +39,11 @@ export interface TaskSettings {
   emitSession(): Promise<void>;
 }
 
-/** A running task: the send operation's result, and the end of the whole task. */
+/** A running task: the send operation's result, the end of its work, and the end of all it tells. */
 export interface TaskRun {
   readonly started: Promise<SendResult>;
+  /** Resolves once the conversation has let the task go and its questions are closed. */
+  readonly ended: Promise<void>;
   readonly done: Promise<void>;
 }
 
@@ -119,9 +121,12 @@ export function runTask(settings: TaskSettings): TaskRun {
     },
   };
 
+  let markEnded = (): void => {};
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
   const finish = (): void => {
     approvals.closeTask(taskId);
     settings.ended();
+    markEnded();
   };
 
   const done = (async () => {
@@ -176,5 +181,5 @@ export function runTask(settings: TaskSettings): TaskRun {
     await settings.emitSession();
   })();
 
-  return { started, done };
+  return { started, ended, done };
 }

@@ -214,12 +214,19 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     },
   };
 
-  async function emitSession(): Promise<void> {
-    try {
-      host.emit({ type: "session", session: await readSession(environment, bundle(), facts) });
-    } catch {
-      // the window is gone
-    }
+  // What is still being told to the window, so that a shutdown can wait for it.
+  const telling = new Set<Promise<void>>();
+  function emitSession(): Promise<void> {
+    const told = (async () => {
+      try {
+        host.emit({ type: "session", session: await readSession(environment, bundle(), facts) });
+      } catch {
+        // the window is gone
+      }
+    })();
+    telling.add(told);
+    void told.finally(() => telling.delete(told));
+    return told;
   }
 
   const runner = createRunner({
@@ -270,7 +277,7 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     running.source.abort();
     if (!end) return;
     approvals.closeTask(running.id);
-    await running.run?.done;
+    await running.run?.ended;
   }
 
   async function closeProject(): Promise<void> {
@@ -627,6 +634,7 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
       lifetime.abort();
       await signIns.cancel();
       await serially(closeProject);
+      await Promise.all([...telling]);
       await signInLog.flushed();
     },
   };
