@@ -316,12 +316,17 @@ describe("the desktop operations against the local gateway", () => {
     expect(summary).toMatchObject({ taskId: sent.taskId, outcome: "answered", changed: ["notes.md"] });
     expect(gateway.received().map((turn) => turn.compressed)).toEqual([false, false]);
 
-    // Low data, set now, is used by the next task of the same open project.
-    await d.call("updateSettings", { lowData: true });
+    // Low data and learning, set now, are used by the next task of the same open project.
+    await d.call("updateSettings", { lowData: true, learn: "on" });
     const from = d.record.events.length;
     await d.call("send", "Anything else?");
     await d.next("task_finished", () => true, from);
-    expect(gateway.received().map((turn) => turn.compressed)).toEqual([false, false, true]);
+    const turns = gateway.received();
+    expect(turns.map((turn) => turn.compressed)).toEqual([false, false, true]);
+    const sentText = turns[2]!.request!.messages.filter((m) => m.role === "user").at(-1);
+    expect(JSON.stringify(sentText)).toContain("(Learn mode: when you have finished");
+    // That task changed nothing, so no files_changed came of it.
+    expect(d.of("files_changed")).toEqual([{ type: "files_changed", paths: ["notes.md"] }]);
   });
 
   it("a stop leaves the open question to the person, and the answered task ends cancelled without the change", async () => {
