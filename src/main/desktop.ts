@@ -304,7 +304,8 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     const folder = await realpath(given);
     if (!(await stat(folder)).isDirectory()) throw refused(DESKTOP_TEXTS.notAFolder);
     const context = { platform: host.platform, home: host.home, env: host.env };
-    // The name given counts as well as the real place: a link to the home folder is the home folder.
+    // The place as named counts as well as its real place: a home folder whose own path runs through
+    // a link is still the home folder.
     const refusal = folderRefusal(folder, context) ?? folderRefusal(resolve(given), context);
     if (refusal !== null) throw refused(FOLDER_REFUSED[refusal]);
 
