@@ -366,6 +366,41 @@ describe("the desktop operations against the local gateway", () => {
   });
 });
 
+describe("run() of a package project", () => {
+  it("asks through the window, shows the dev server's address, lets the browser open it while it runs, and stops it", async () => {
+    const { desktop: d } = await desktopOn([]);
+    const server = [
+      'import { createServer } from "node:http";',
+      'const server = createServer((req, res) => res.end("ok"));',
+      'server.listen(0, "127.0.0.1", () => console.log("Local: http://127.0.0.1:" + server.address().port + "/"));',
+    ].join("\n");
+    const folder = await realpath(
+      await d.project("shop", {
+        "package.json": JSON.stringify({ name: "shop", scripts: { dev: "node server.mjs" } }),
+        "server.mjs": `${server}\n`,
+      }),
+    );
+    await d.call("openProject", folder);
+    const running = d.call("run") as Promise<{ state: string; url?: string }>;
+    const asked = await approval(d, "command");
+    expect(asked).toMatchObject({ taskId: "run", command: "npm run dev", folder, background: true });
+    await d.call("answer", { id: asked.id, kind: "command", decision: "run" });
+    const state = await running;
+    expect(state).toEqual({
+      state: "running",
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/u),
+      command: "npm run dev",
+    });
+    const url = state.url!;
+    expect(d.record.preview).toContainEqual({ call: "show", value: url });
+    await d.call("openInBrowser", `${url}about`);
+    expect(d.record.opened).toEqual([`${url}about`]);
+    await d.call("stopRun");
+    await expect(d.call("openInBrowser", `${url}about`)).rejects.toThrow(DESKTOP_TEXTS.notOpened);
+    expect(d.of("run").at(-1)?.state).toEqual({ state: "idle" });
+  });
+});
+
 describe("send() refusals and failures", () => {
   it("refuses without a project, and gives the conversation's own text for a message it did not send, emitting nothing", async () => {
     const { desktop: d } = await desktopOn([]);
