@@ -117,7 +117,7 @@ describe.skipIf(!hasTmux || !built)("kelvora-code in a terminal", () => {
   }, 60_000);
 });
 
-describe.skipIf(!built)("npm start's program", () => {
+describe.skipIf(!built)("the command-line try-out's program (npm run try-cli)", () => {
   it("signs in on the person's behalf, says so, and works on a fresh copy of the sample site", async () => {
     const watch = createProcessWatch();
     const child = watch.spawn(process.execPath, [START], {
