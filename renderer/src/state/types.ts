@@ -74,6 +74,8 @@ export interface WindowState {
   readonly session: DesktopSession | null;
   readonly signIn: SignInState | null;
   readonly signInReason: ProblemKind | null;
+  /** How many sign-in states the host has reported, so that a repeated state counts as new. */
+  readonly signInReports: number;
   readonly project: ProjectSummary | null;
   readonly entries: readonly TranscriptEntry[];
   readonly approvals: readonly ApprovalRequest[];

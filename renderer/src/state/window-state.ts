@@ -17,6 +17,7 @@ export const INITIAL_WINDOW_STATE: WindowState = Object.freeze({
   session: null,
   signIn: null,
   signInReason: null,
+  signInReports: 0,
   project: null,
   entries: [],
   approvals: [],
@@ -128,7 +129,12 @@ function reduceHost(state: WindowState, event: WindowEvent): WindowState {
     case "session":
       return reduceLocal(state, { type: "local:session", session: event.session });
     case "sign_in":
-      return { ...state, signIn: event.state, signInReason: event.reason ?? null };
+      return {
+        ...state,
+        signIn: event.state,
+        signInReason: event.reason ?? null,
+        signInReports: state.signInReports + 1,
+      };
     case "task_started":
       if (isEnded(state, event.taskId)) return state;
       return addEntry(

@@ -151,7 +151,8 @@ export function applyWorkEvent(state: WindowState, taskId: string, event: WorkEv
         path: event.path,
         change: event.kind,
         status: "applied",
-        diff: event.change,
+        // The event names the change's backup, not its diff; the diff comes from the change's question.
+        diff: "",
       });
     case "change_declined":
       return addEntry(state, {

@@ -374,15 +374,20 @@ describe("reduceWindow() with the work events of a task", () => {
     ]);
   });
 
-  it("adds applied and declined changes", () => {
+  it("adds applied changes with their question's diff, and declined ones", () => {
     const state = run([
       OPEN,
       started("t1"),
-      work("t1", { type: "change_applied", path: "index.html", kind: "edit", change: "-a\n+b" }),
+      { type: "approval", request: changeRequest("q1", "t1") },
+      { type: "approval_closed", id: "q1", reason: "answered" },
+      // The event names the change's backup, not its diff; the diff comes from the change's question.
+      work("t1", { type: "change_applied", path: "index.html", kind: "edit", change: "backup-7" }),
+      work("t1", { type: "change_applied", path: "about.html", kind: "new", change: "backup-8" }),
       work("t1", { type: "change_declined", path: "app.js" }),
     ]);
     expect(shown(state).slice(1)).toEqual([
       { kind: "change", taskId: "t1", path: "index.html", change: "edit", status: "applied", diff: "-a\n+b" },
+      { kind: "change", taskId: "t1", path: "about.html", change: "new", status: "applied", diff: "" },
       { kind: "change", taskId: "t1", path: "app.js", change: null, status: "declined", diff: "" },
     ]);
   });
