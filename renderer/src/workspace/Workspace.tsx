@@ -83,9 +83,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     [last],
   );
 
-  // The latest state for the stable actions below.
-  const current = useRef({ state, showMessage, openAddress });
-  current.current = { state, showMessage, openAddress };
+  // The latest props for the actions below, which stay the same across renders so that the transcript's
+  // entries are not drawn again for every streamed chunk.
+  const current = useRef({ state, dispatch, showMessage, openAddress });
+  current.current = { state, dispatch, showMessage, openAddress };
 
   const openFile = useCallback((path: string) => {
     setSelected(path);
@@ -98,10 +99,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     if (summary === null) return;
     const taskId = summary.summary.taskId;
     api.undo().then(
-      (result) => dispatch({ type: "local:undone", taskId, message: result.message }),
+      (result) => current.current.dispatch({ type: "local:undone", taskId, message: result.message }),
       (failure: unknown) => current.current.showMessage(failureText(failure)),
     );
-  }, [api, dispatch]);
+  }, [api]);
 
   const answer = useCallback(
     (reply: ApprovalAnswer) =>
@@ -131,13 +132,13 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     (id: string) => {
       api.resumeConversation(id).then(
         (conversation) => {
-          dispatch({ type: "local:conversation_restored", conversation });
+          current.current.dispatch({ type: "local:conversation_restored", conversation });
           setShowEarlier(false);
         },
         (failure: unknown) => current.current.showMessage(failureText(failure)),
       );
     },
-    [api, dispatch],
+    [api],
   );
 
   const actions: TranscriptActions = useMemo(

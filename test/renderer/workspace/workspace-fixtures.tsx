@@ -8,6 +8,7 @@ import type { WorkspaceApi } from "../../../renderer/src/workspace/api.ts";
 import { Workspace } from "../../../renderer/src/workspace/Workspace.tsx";
 import type { WorkspaceProps } from "../../../renderer/src/workspace/Workspace.tsx";
 import type { TranscriptEntry, WindowState } from "../../../renderer/src/state/types.ts";
+import { INITIAL_WINDOW_STATE } from "../../../renderer/src/state/window-state.ts";
 
 export const PROJECT: ProjectSummary = {
   path: "/home/ada/shop",
@@ -35,23 +36,7 @@ export const SESSION: DesktopSession = {
 
 /** A window state with a signed-in session and an open project, changed by `over`. */
 export function windowState(over: Partial<WindowState> = {}): WindowState {
-  return {
-    session: SESSION,
-    signIn: null,
-    signInReason: null,
-    project: PROJECT,
-    entries: [],
-    approvals: [],
-    activeTask: null,
-    run: { state: "idle" },
-    filesVersion: 0,
-    update: null,
-    full: 0,
-    nextEntry: 1,
-    endedTasks: [],
-    askedDiffs: [],
-    ...over,
-  };
+  return { ...INITIAL_WINDOW_STATE, session: SESSION, project: PROJECT, ...over };
 }
 
 let counter = 0;
