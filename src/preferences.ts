@@ -210,6 +210,10 @@ async function writeTemp(file: string, text: string): Promise<void> {
   await handle.close();
 }
 
+// The updates waiting for each preferences file, one chain per file in this process: stores are made
+// per task and per operation, so a chain per store would not keep two of them apart.
+const fileQueues = new Map<string, Promise<void>>();
+
 /**
  * The preference store of `folder` (the configuration folder unless given). Getters
  * never fail. Setters fail with the message of a bad value, or with `PreferencesError`
@@ -237,8 +241,29 @@ export function createPreferenceStore(
     }
   };
 
+  /**
+   * Runs one update after every update of the same file already under way in this process, so that
+   * two setters never read the same old file and the second write loses the first one's change.
+   */
+  const update = (change: (settings: Preferences) => Preferences | null): Promise<void> => {
+    const previous = fileQueues.get(file) ?? Promise.resolve();
+    const run = previous.then(
+      () => updateNow(change),
+      () => updateNow(change),
+    );
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    fileQueues.set(file, settled);
+    void settled.then(() => {
+      if (fileQueues.get(file) === settled) fileQueues.delete(file);
+    });
+    return run;
+  };
+
   /** Reads, normalises, applies `change` (null: nothing to write) and writes the whole file. */
-  const update = async (change: (settings: Preferences) => Preferences | null): Promise<void> => {
+  const updateNow = async (change: (settings: Preferences) => Preferences | null): Promise<void> => {
     let state: FileState;
     try {
       state = await readFileState(file);

@@ -406,6 +406,7 @@ export class WorkConversation {
    * Gives the undo's report when it reversed something or finished, else null.
    */
   async undo(output: TextWriter, signal?: AbortSignal): Promise<UndoReport | null> {
+    if (this.#running) throw new Error("A task is running in this conversation: undo waits until it ends.");
     let recorded = null as UndoReport | null;
     await undoLastTask(this.reader, this.backups, output, signal, (report) => {
       recorded = report;

@@ -100,6 +100,27 @@ describe("createPreferenceStore() reads by the rules of each key", () => {
 });
 
 describe("createPreferenceStore() setters write the whole file", () => {
+  it("keeps every change of setters that overlap, from one store or from several on the same file", async () => {
+    const one = createPreferenceStore(folder, "linux");
+    const two = createPreferenceStore(folder, "linux");
+    await Promise.all([
+      one.setDataMode("low"),
+      two.setLearn("on"),
+      one.setSpendLimit(5_000),
+      two.setTheme("light"),
+      one.trust("/projects/a"),
+      two.trust("/projects/b"),
+    ]);
+    const after = createPreferenceStore(folder, "linux");
+    expect([
+      await after.dataMode(),
+      await after.learn(),
+      await after.spendLimit(),
+      await after.theme(),
+    ]).toEqual(["low", "on", 5_000, "light"]);
+    expect([await after.trusts("/projects/a"), await after.trusts("/projects/b")]).toEqual([true, true]);
+  });
+
   it("writes the keys in order with two-space indentation, owner-only, dropping unknown keys and bad values", async () => {
     await saved(
       json({ learn: "on", extra: "gone", spendLimit: 0, models: { staging: "kelvora-deep" }, version: 7 }),

@@ -561,6 +561,9 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     async undo(...args): Promise<UndoResult> {
       atMost("undo", args, 0);
       const { conversation } = needProject();
+      // The newest change group is the running task's own: undoing it under the agent's feet would
+      // leave half a task that no second undo can put right.
+      if (task !== undefined) throw new Error(DESKTOP_TEXTS.taskRunning);
       const sink = textSink();
       const report = await conversation.undo(sink, lifetime.signal);
       // The report's own lists: its text names only what fits, and cannot tell restored from removed.

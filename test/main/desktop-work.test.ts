@@ -311,6 +311,9 @@ describe("the desktop operations against the local gateway", () => {
     expect(files).toEqual([{ path: "index.html", name: "index.html", type: "file" }]);
     expect((view as FileView).text).toBe(PAGE);
     const change = await approval(d, "change");
+    // Undo would reverse the running task's own group under the agent's feet.
+    await expect(d.call("undo")).rejects.toThrow("A task is already running. Wait for it, or stop it first.");
+    expect(d.of("files_changed")).toEqual([]);
     await d.call("answer", { id: change.id, kind: "change", decision: "all" });
     const summary = (await d.next("task_finished")).summary;
     expect(summary).toMatchObject({ taskId: sent.taskId, outcome: "answered", changed: ["notes.md"] });
