@@ -160,7 +160,8 @@ export function storedConversation(value: unknown): StoredConversation | null {
     createdAt,
     updatedAt,
     tasks,
-    title,
+    // A stored file is outside input: its title is shown, so it gets the same cleaning as a new one.
+    title: conversationTitle(title),
     messages: request.messages.slice(0, -1),
     shown: shownExchanges(value["shown"]),
   };

@@ -149,6 +149,16 @@ describe("createConversationStore() on real folders", () => {
     expect(await store().load("b", "production", "acct-1")).toBeNull();
   });
 
+  it("cleans a stored title before anyone shows it", async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(
+      join(folder, "c1.json"),
+      written({ ...good, title: "Fix\u001b]0;owned\u0007 the\r\nheader" }),
+    );
+    expect((await store().load("c1", "production", "acct-1"))?.title).toBe("Fix]0;owned the header");
+    expect((await store().list("production", "acct-1"))[0]?.title).toBe("Fix]0;owned the header");
+  });
+
   it("ignores a file over 4 MiB", async () => {
     await mkdir(folder, { recursive: true });
     await writeFile(

@@ -27,6 +27,14 @@ export function projectFolderRefusal(
   } catch {
     // The reader reports a folder that cannot be resolved when it opens it.
   }
-  const refusal = folderRefusal(real, { platform, home, env });
+  let realHome = home;
+  try {
+    realHome = realpathSync(home);
+  } catch {
+    // A home that cannot be resolved is compared as it is named.
+  }
+  // Against the home as named and as it really is: a home reached through a link is still home.
+  const refusal =
+    folderRefusal(real, { platform, home, env }) ?? folderRefusal(real, { platform, home: realHome, env });
   return refusal === null ? null : FOLDER_REFUSED_HERE[refusal];
 }

@@ -304,9 +304,14 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     const folder = await realpath(given);
     if (!(await stat(folder)).isDirectory()) throw refused(DESKTOP_TEXTS.notAFolder);
     const context = { platform: host.platform, home: host.home, env: host.env };
-    // The place as named counts as well as its real place: a home folder whose own path runs through
-    // a link is still the home folder.
-    const refusal = folderRefusal(folder, context) ?? folderRefusal(resolve(given), context);
+    const realHome = { ...context, home: await realpath(host.home).catch(() => host.home) };
+    // The place as named counts as well as its real place, against the home as named and as it
+    // really is: a home folder whose own path runs through a link is still the home folder.
+    const refusal =
+      folderRefusal(folder, context) ??
+      folderRefusal(resolve(given), context) ??
+      folderRefusal(folder, realHome) ??
+      folderRefusal(resolve(given), realHome);
     if (refusal !== null) throw refused(FOLDER_REFUSED[refusal]);
 
     return serially(async () => {

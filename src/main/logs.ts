@@ -16,6 +16,7 @@ export const SIGN_IN_LOG = "signin.log";
 export const LOG_LIMIT = 256 * 1024;
 /** The most characters of one line's text. */
 export const LINE_CHARS = 1_000;
+const CLEANED_CHARS = 65_536;
 /** What a line says instead of a text that looks like it holds a secret. */
 export const WITHHELD_LOG_TEXT = "(text left out: it looks like it holds a password, key or token)";
 
@@ -66,8 +67,13 @@ export function logText(value: unknown): string {
     }
   }
   const first = text.split(/\r\n|[\n\r\u2028\u2029]/u, 1)[0] ?? "";
-  const cut = first.slice(0, LINE_CHARS);
-  const clean = cut.replace(USER_INFO, "$1").replace(QUERY, "$1?…");
+  // Addresses are cleaned before the line is cut, so a cut between a password and its "@" cannot keep
+  // the password; the bounded first piece keeps the cleaning's work bounded.
+  const clean = first
+    .slice(0, CLEANED_CHARS)
+    .replace(USER_INFO, "$1")
+    .replace(QUERY, "$1?…")
+    .slice(0, LINE_CHARS);
   return holdsWorkSecret(clean) ? WITHHELD_LOG_TEXT : clean;
 }
 

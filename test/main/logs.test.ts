@@ -53,6 +53,12 @@ describe("logText() and logLine() write one safe line", () => {
     expect(logText(value)).toBe(text);
   });
 
+  it("cleans an address before it cuts the line, so no part of a password is kept", () => {
+    const text = logText(`${"x".repeat(985)} https://ada:hunter22secret@example.test/path`);
+    expect(text).not.toContain("hunter");
+    expect(text.length).toBeLessThanOrEqual(1_000);
+  });
+
   it("cuts a long text to 1,000 characters", () => {
     expect(logText("x".repeat(5_000))).toBe("x".repeat(1_000));
   });

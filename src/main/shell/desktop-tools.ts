@@ -59,7 +59,8 @@ export async function choosePath(
   platform: NodeJS.Platform = process.platform,
 ): Promise<string | null> {
   const first = (text: string): string | null => {
-    const line = text.split(/\r?\n/u)[0]?.trim() ?? "";
+    // Only the line ending goes: a name may begin or end with a blank.
+    const line = text.split(/\r?\n/u)[0] ?? "";
     return line === "" ? null : line;
   };
   if (platform === "darwin") {

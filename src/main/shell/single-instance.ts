@@ -15,6 +15,8 @@ export interface InstanceLock {
 export type LockResult = { readonly held: true; readonly lock: InstanceLock } | { readonly held: false };
 
 const MESSAGE_BYTES = 64 * 1024;
+// How long a running copy may take to answer: one busy unpacking an import may take a while.
+const ANSWER_MS = 10_000;
 
 /** The socket's address for a data folder: a named pipe on Windows, a socket file elsewhere. */
 export function lockAddress(dataFolder: string, platform: NodeJS.Platform = process.platform): string {
@@ -34,6 +36,7 @@ export async function takeInstanceLock(
   dataFolder: string,
   argv: readonly string[],
   onSecondLaunch: (argv: string[]) => void,
+  options: { readonly answerMs?: number } = {},
 ): Promise<LockResult> {
   const address = lockAddress(dataFolder);
   for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -49,8 +52,10 @@ export async function takeInstanceLock(
         },
       };
     }
-    if (await tell(address, argv)) return { held: false };
-    // Nobody answers: a copy died and left its socket file.
+    const told = await tell(address, argv, options.answerMs ?? ANSWER_MS);
+    if (told !== "nobody") return { held: false };
+    // Nobody listens: a copy died and left its socket file. A copy that is only slow to answer keeps
+    // its lock: it counts as running.
     if (process.platform !== "win32") await unlink(address).catch(() => undefined);
   }
   throw new Error("The app could not tell whether another copy of it is running.");
@@ -85,20 +90,28 @@ function listen(address: string, onSecondLaunch: (argv: string[]) => void): Prom
   });
 }
 
-function tell(address: string, argv: readonly string[]): Promise<boolean> {
+function tell(
+  address: string,
+  argv: readonly string[],
+  answerMs: number,
+): Promise<"told" | "busy" | "nobody"> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let answer = "";
+    let connected = false;
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
-    }, 3_000);
+      resolve("busy");
+    }, answerMs);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.end(JSON.stringify(argv)));
+    socket.on("connect", () => {
+      connected = true;
+      socket.end(JSON.stringify(argv));
+    });
     socket.on("data", (chunk: string) => (answer += chunk));
     socket.on("close", () => {
       clearTimeout(timer);
-      resolve(answer === "ok");
+      resolve(answer === "ok" ? "told" : connected ? "busy" : "nobody");
     });
     socket.on("error", () => undefined);
   });

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -71,6 +72,22 @@ describe("takeInstanceLock()", () => {
     const third = await takeInstanceLock(work, ["three"], () => undefined);
     expect(third.held).toBe(true);
     if (third.held) await third.lock.release();
+  });
+
+  it("counts a copy that is slow to answer as running, and leaves its lock in place", async () => {
+    const folder = await mkdtemp(join(work, "busy-"));
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(lockAddress(folder), resolve));
+    try {
+      expect(await takeInstanceLock(folder, ["x"], () => undefined, { answerMs: 300 })).toEqual({
+        held: false,
+      });
+      expect(await stat(lockAddress(folder)).then(() => true)).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it("names a pipe on Windows and a socket in the data folder elsewhere", () => {
