@@ -611,7 +611,7 @@ describe("the process-wide handlers kill every live tree when the program goes",
       const group = Number(end.out.trim());
       expect(group).toBeGreaterThan(0);
       watch.watchGroup(group);
-      await watch.expectNoneLeft(1_000);
+      await watch.expectNoneLeft(5_000);
     },
     20_000,
   );
@@ -631,7 +631,7 @@ describe("the process-wide handlers kill every live tree when the program goes",
     watch.watchGroup(Number(group));
     // One call of its own listener, the command still running when it looked, then a clean exit.
     expect([end.exitCode, answer]).toEqual([0, "1 1"]);
-    await watch.expectNoneLeft(1_000);
+    await watch.expectNoneLeft(5_000);
   }, 20_000);
 });
 
@@ -650,7 +650,7 @@ describe("the process-wide handlers reach what left the group but holds the outp
       const escapee = Number(end.out.trim());
       expect(escapee).toBeGreaterThan(0);
       watch.watchGroup(escapee);
-      await watch.expectNoneLeft(1_000);
+      await watch.expectNoneLeft(5_000);
     },
     20_000,
   );

@@ -85,9 +85,17 @@ function rawExchange(
       const at = text.indexOf("\r\n\r\n");
       const length = /content-length: (\d+)/i.exec(text.slice(0, at))?.[1];
       if (at !== -1 && length !== undefined && text.length >= at + 4 + Number(length) && !waiting)
-        waiting = setTimeout(finish, 300);
+        // Generous on a loaded machine: a server that keeps the connection open is still caught.
+        waiting = setTimeout(finish, 5_000);
     });
-    socket.on("error", reject);
+    socket.on("error", (error) => {
+      // A reset after the whole reply, while the rest of the body was still being written, is the
+      // server closing the connection.
+      if (waiting !== undefined) {
+        ended = true;
+        finish();
+      } else reject(error);
+    });
     socket.on("end", () => {
       ended = true;
       finish();

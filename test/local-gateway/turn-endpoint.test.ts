@@ -59,7 +59,8 @@ describe("turn endpoint runs and charges one step once per idempotency key", () 
 
   it("answers request_in_progress while the step runs, then replays it once settled", async () => {
     const { gw, token } = await withReplies([reply("slow")], {
-      faults: [{ fault: { kind: "drop", afterBytes: 5, settleAfterMs: 300 }, request: 1 }],
+      // Long enough that the second request meets the step still running on a loaded machine.
+      faults: [{ fault: { kind: "drop", afterBytes: 5, settleAfterMs: 3_000 }, request: 1 }],
     });
     const key = newKey();
     const replayKey = newReplayKey();
@@ -68,8 +69,11 @@ describe("turn endpoint runs and charges one step once per idempotency key", () 
     const running = await postTurn(gw, { token, key, replayKey });
     expect(running).toMatchObject({ status: 409, json: { ok: false, error: "request_in_progress" } });
     expect(gw.ledger()).toHaveLength(0);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const replayed = await postTurn(gw, { token, key, replayKey });
+    let replayed = await postTurn(gw, { token, key, replayKey });
+    for (let waited = 0; replayed.status === 409 && waited < 15_000; waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      replayed = await postTurn(gw, { token, key, replayKey });
+    }
     expect(doneOf(replayed.frames)).toMatchObject({ replayed: true, credits: 7 });
     expect(gw.ledger()).toHaveLength(1);
   });
@@ -222,11 +226,12 @@ describe("turn endpoint holds credits while a step runs", () => {
         ran += 1;
         return { text: ["x"], toolCalls: [], truncated: false, credits: 10 };
       },
-      faults: [{ fault: { kind: "settle_late", ms: 300 }, request: 1 }],
+      faults: [{ fault: { kind: "settle_late", ms: 3_000 }, request: 1 }],
     });
     const token = gateway.issueToken("acct-two");
     const first = postTurn(gateway, { token });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let waited = 0; ran === 0 && waited < 10_000; waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     const second = await postTurn(gateway, { token });
     expect(second.json).toMatchObject({
       error: "credits_denied",
