@@ -214,7 +214,7 @@ function commandCard(request: CommandRequest, ticked: boolean): CardView {
     warning: risky,
     body: (
       <>
-        <pre className="command-text">
+        <pre className="command-text" tabIndex={0}>
           <code>{request.command}</code>
         </pre>
         <p>{where}</p>

@@ -40,7 +40,7 @@ export function CodeView({ file, loading, onPrefill }: CodeViewProps): ReactNode
         )}
       </div>
       {file.text !== null ? (
-        <pre className="code-lines" aria-label={`The text of ${file.path}`}>
+        <pre className="code-lines" tabIndex={0} aria-label={`The text of ${file.path}`}>
           {textLines(file.text).map((line, index) => (
             <div key={index} className="code-line">
               {/* The number is drawn by CSS from data-line, so that selecting and copying skip it. */}

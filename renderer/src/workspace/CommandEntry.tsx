@@ -29,7 +29,11 @@ export const CommandEntry = memo(function CommandEntry({ entry, onPrefill }: Com
         <code>{entry.command}</code>
         <span className="command-status">{commandStatus(entry)}</span>
       </button>
-      {opened && shown !== "" ? <pre className="command-output">{shown}</pre> : null}
+      {opened && shown !== "" ? (
+        <pre className="command-output" tabIndex={0}>
+          {shown}
+        </pre>
+      ) : null}
       {failed && entry.exitCode !== null ? (
         <button type="button" onClick={() => onPrefill(fixPrompt(entry.command, entry.exitCode ?? 0, shown))}>
           <Wrench aria-hidden="true" className="icon" />

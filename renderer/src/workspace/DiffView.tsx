@@ -32,7 +32,7 @@ export function DiffView({ diff }: { readonly diff: string }): ReactNode {
   const shown = all ? lines : lines.slice(0, SHOWN_LINES);
   return (
     <div className="diff">
-      <pre className="diff-lines">
+      <pre className="diff-lines" tabIndex={0}>
         {shown.map((line, index) => (
           <div key={index} className={`diff-line diff-${line.kind}`}>
             {line.text}

@@ -29,6 +29,8 @@ export interface MarkdownProps {
 /** Draws Markdown text; a link click is handed to `onLink` instead of following it. */
 export function Markdown({ text, onLink }: MarkdownProps): ReactNode {
   const components: Components = {
+    // A long code block scrolls, so it takes the focus to be scrolled from the keyboard.
+    pre: ({ children }) => <pre tabIndex={0}>{children}</pre>,
     a: ({ href, children }) => {
       const click = (event: MouseEvent<HTMLAnchorElement>) => {
         event.preventDefault();

@@ -36,7 +36,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
       {summary.failure === null ? null : (
         <p className="result-failure">
           {summary.failure.message === "" ? "Something went wrong. Try again." : summary.failure.message}{" "}
-          <span className="muted">({summary.failure.code})</span>
+          {summary.failure.code === "" ? null : <span className="muted">({summary.failure.code})</span>}
         </p>
       )}
       {/* Links in a result's answer do nothing: the answer is read here, not followed. */}

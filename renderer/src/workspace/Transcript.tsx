@@ -48,8 +48,7 @@ export function Transcript(props: TranscriptProps): ReactNode {
 
   // Scroll to the end when an entry is added or another question comes first.
   useEffect(() => {
-    const scroller = end.current?.parentElement;
-    if (scroller !== null && scroller !== undefined) scroller.scrollTop = scroller.scrollHeight;
+    end.current?.scrollIntoView?.({ block: "end" });
   }, [entries.length, first?.id]);
 
   let body: ReactNode;

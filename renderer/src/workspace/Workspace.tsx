@@ -298,7 +298,8 @@ export function Workspace(props: WorkspaceProps): ReactNode {
             New
           </button>
         </header>
-        <div className="assistant-body">
+        {/* The conversation scrolls, so it takes the focus to be scrolled from the keyboard. */}
+        <div className="assistant-body" tabIndex={0}>
           {showEarlier ? (
             <EarlierConversations
               rows={earlier}

@@ -91,9 +91,12 @@ export function commandStatus(facts: CommandFacts): string {
   return facts.seconds === null ? "finished" : `finished in ${String(facts.seconds)}s`;
 }
 
-/** "Looked at …" for a step's reading targets; "." or an empty target is the project folder. */
+/** The targets that name the project folder itself (the engine names a root listing "(project root)"). */
+const PROJECT_FOLDER = new Set([".", "", "(project root)"]);
+
+/** "Looked at …" for a step's reading targets; a target naming the root is the project folder. */
 export function lookedText(paths: readonly string[]): string {
-  const names = paths.map((path) => (path === "." || path === "" ? "the project folder" : path));
+  const names = paths.map((path) => (PROJECT_FOLDER.has(path) ? "the project folder" : path));
   return `Looked at ${names.join(", ")}`;
 }
 

@@ -75,7 +75,7 @@ describe("the other entries", () => {
   it("show what was looked at, changed, declined and told", async () => {
     const user = userEvent.setup();
     const entries: TranscriptEntry[] = [
-      { id: "e1", taskId: "t1", kind: "looked", step: 1, paths: [".", "index.html"] },
+      { id: "e1", taskId: "t1", kind: "looked", step: 1, paths: [".", "index.html", "(project root)"] },
       entry.change("t1", "styles.css", "", "new"),
       {
         id: "e3",
@@ -89,7 +89,7 @@ describe("the other entries", () => {
       { id: "e4", taskId: "t1", kind: "notice", tone: "warning", text: "Not done: read file .env" },
     ];
     const { api } = renderWorkspace(windowState({ entries }));
-    expect(screen.getByText("Looked at the project folder, index.html")).toBeTruthy();
+    expect(screen.getByText("Looked at the project folder, index.html, the project folder")).toBeTruthy();
     expect(screen.getByText("You said no, so about.md was not written.")).toBeTruthy();
     expect(screen.getByText("Not done: read file .env").className).toContain("notice-warning");
     await user.click(screen.getByRole("button", { name: "Created styles.css" }));
