@@ -470,6 +470,11 @@ export function withholdForWork(text: string): WithholdingResult {
 //     .netrc); authorization; sig= and signature (query parameters, connection strings); -u
 //     and -p (curl, mysql); "://" of a URL; the colon after a .pgpass line's host, found with a
 //     check of the line's fields around it.
+//   Some words need more around them than themselves: the category words but key, passw and token
+//   follow a word boundary (vitae and hiv follow a blank or a boundary); -p follows a blank and
+//   -u a blank or a hyphen (--user); pass= follows a query's ? & or #; "://" is followed by a
+//   user part, a colon, a password part and an at sign. A word without what it needs is passed
+//   over, and when no category word is found the category rules need not run.
 // The patterns carry no u flag, so ignoring case only ever pairs an ASCII letter with its other
 // case: comparing letters with `| 0x20` below treats case exactly as they do.
 //
@@ -477,76 +482,223 @@ export function withholdForWork(text: string): WithholdingResult {
 // character search; each hit compares the words around it. The words made only of common
 // characters all hold an e, and go to one pattern, run only when the text holds an e.
 
-const SCREENED_WORDS: readonly string[] = [
-  ...["patient", "medical", "diagnosed", "hiv", "mental", "vitae", "employ", "payroll"],
-  ...["key", "passw", "_pass", "-pass", "storepass", "pwd", "token", "secret", "credential", "_auth"],
-  ...["authorization", "sig=", "signature", "-u", "-p"],
-  ...SECRET_FORMATS.flatMap((format) => format.screenWords),
+/** What must stand around a screened word for a rule that needs it to fire. */
+const enum Need {
+  Nothing,
+  /** A category word: a word boundary before it (not a letter, digit or underscore), or the start. */
+  CategoryAfterBoundary,
+  /** A blank before it other than the line feed (non-ASCII characters count, as some are blanks). */
+  Blank,
+  /** A blank as above, or a hyphen. */
+  BlankOrHyphen,
+  /** A query's "?", "&" or "#" before it. */
+  QuerySign,
+  /** The word key: see `keyLevel`. */
+  Key,
+  /** The word token, which the category rules need after access. */
+  Token,
+  /** The word passw, which the category rules need after a word boundary. */
+  Password,
+}
+
+/** A screened word (small letters and signs) and what must stand around it. */
+type Screened = readonly [word: string, need: Need];
+
+// What a screened word found in a text may lead to.
+const ABSENT = 0;
+const LINE_RULES = 1;
+const CATEGORY_RULES_TOO = 2;
+
+const SCREENED_WORDS: readonly Screened[] = [
+  ...["patient", "medical", "diagnosed", "hiv", "mental", "vitae", "employ", "payroll"].map(
+    (word): Screened => [word, Need.CategoryAfterBoundary],
+  ),
+  ["key", Need.Key],
+  ["passw", Need.Password],
+  ["token", Need.Token],
+  ...["_pass", "-pass", "storepass", "pwd", "secret", "credential", "_auth", "authorization"].map(
+    (word): Screened => [word, Need.Nothing],
+  ),
+  ["sig=", Need.Nothing],
+  ["signature", Need.Nothing],
+  ["-u", Need.BlankOrHyphen],
+  ["-p", Need.Blank],
+  ["pass=", Need.QuerySign],
+  ...SECRET_FORMATS.flatMap((format) => format.screenWords).map((word): Screened => [word, Need.Nothing]),
 ];
 
 // The rare characters, the rarest first: each word is found from the first of them that it holds.
 // The hyphen carries the Slack prefixes, since x is common in file names (.tsx); the underscore
-// carries the prefixes made of common letters (npm_, hf_).
-const ANCHORS = ["z", "v", "w", "k", "y", "g", "-", "_"];
+// carries the prefixes made of common letters (npm_, hf_); the equals sign carries pass=.
+const ANCHORS = ["z", "v", "w", "k", "y", "g", "-", "_", "="];
 
-const ANCHORED_WORDS = new Map<string, Array<readonly [string, number]>>();
-const COMMON_WORDS: string[] = [];
-for (const word of SCREENED_WORDS) {
+/** A screened word and where in it its anchor stands. */
+type Placed = readonly [screened: Screened, anchorAt: number];
+
+const ANCHORED_WORDS = new Map<string, Placed[]>();
+const COMMON_WORDS: Screened[] = [];
+for (const screened of SCREENED_WORDS) {
+  const word = screened[0];
   const anchor = ANCHORS.find((candidate) => word.includes(candidate));
   if (anchor === undefined) {
-    COMMON_WORDS.push(word);
+    COMMON_WORDS.push(screened);
     continue;
   }
   const words = ANCHORED_WORDS.get(anchor) ?? [];
-  words.push([word, word.indexOf(anchor)]);
+  words.push([screened, word.indexOf(anchor)]);
   ANCHORED_WORDS.set(anchor, words);
 }
 // A word with neither a rare character nor an e would need a pattern run over every text.
-if (COMMON_WORDS.some((word) => !word.includes("e"))) {
+if (COMMON_WORDS.some(([word]) => !word.includes("e"))) {
   throw new Error("Every screened word without a rare character must hold an e.");
 }
 
 // The searches: each letter in both cases, a sign once. Each anchor's words are grouped by the
-// code of the character after the anchor (small letters for letters; 128 when the anchor ends the
-// word), so that a hit compares only the few words that can stand there, without allocating.
-type Placed = readonly [string, number];
-type WordsAfter = ReadonlyArray<readonly Placed[] | undefined>;
-const ENDS_WORD = 128;
-const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, WordsAfter]> = [...ANCHORED_WORDS].flatMap(
+// code of the character after the anchor (small letters for letters), or, for a word that the
+// anchor ends, by 128 and the code of the character before it, so that a hit compares only the
+// few words that can stand there, without allocating.
+type WordsAround = ReadonlyArray<readonly Placed[] | undefined>;
+const BEFORE_ENDING = 128;
+const ANCHOR_SEARCHES: ReadonlyArray<readonly [string, WordsAround]> = [...ANCHORED_WORDS].flatMap(
   ([anchor, words]) => {
-    const after: Placed[][] = [];
+    const around: Placed[][] = [];
     for (const placed of words) {
-      const next = placed[1] + 1 < placed[0].length ? placed[0].charCodeAt(placed[1] + 1) : ENDS_WORD;
-      (after[next] ??= []).push(placed);
+      const [[word], at] = placed;
+      if (word.length < 2) throw new Error("A screened word holds more than its anchor.");
+      const slot = at + 1 < word.length ? word.charCodeAt(at + 1) : BEFORE_ENDING + word.charCodeAt(at - 1);
+      (around[slot] ??= []).push(placed);
     }
     const upper = anchor.toUpperCase();
     return upper === anchor
-      ? [[anchor, after] as const]
-      : [[anchor, after] as const, [upper, after] as const];
+      ? [[anchor, around] as const]
+      : [[anchor, around] as const, [upper, around] as const];
   },
 );
 
-/** The first word of `words` that stands in `text` around the anchor at `at`, or undefined. */
-function wordAround(text: string, at: number, words: WordsAfter): Placed | undefined {
-  const code = text.charCodeAt(at + 1);
-  const next = code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
-  const following = next < ENDS_WORD ? words[next] : undefined;
+/** A character code with ASCII capitals made small. */
+function small(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
+}
+
+/**
+ * Notes in `found` the first word of `words` that stands in `text` around the anchor at `at` with
+ * what it needs around it; gives true when there was one.
+ */
+function noteWordAround(text: string, at: number, words: WordsAround, found: ScreenedWords): boolean {
+  const next = small(text.charCodeAt(at + 1));
+  const following = next < BEFORE_ENDING ? words[next] : undefined;
   if (following !== undefined) {
-    for (const placed of following) if (wordAt(text, at - placed[1], placed[0])) return placed;
+    for (const placed of following) if (noteWord(text, at - placed[1], placed[0], found)) return true;
   }
-  const ending = words[ENDS_WORD];
+  const previous = small(text.charCodeAt(at - 1));
+  const ending = previous < BEFORE_ENDING ? words[BEFORE_ENDING + previous] : undefined;
   if (ending !== undefined) {
-    for (const placed of ending) if (wordAt(text, at - placed[1], placed[0])) return placed;
+    for (const placed of ending) if (noteWord(text, at - placed[1], placed[0], found)) return true;
   }
-  return undefined;
+  return false;
+}
+
+/** Notes the word in `found` when it stands in `text` at `start` with what it needs; true when it does. */
+function noteWord(text: string, start: number, screened: Screened, found: ScreenedWords): boolean {
+  if (!wordAt(text, start, screened[0])) return false;
+  const level = screenedLevel(text, start, screened);
+  if (level === ABSENT) return false;
+  found.starts.push(start);
+  if (level === CATEGORY_RULES_TOO) found.category = true;
+  return true;
 }
 
 // Global, so that every match can be walked; `exec` starts from lastIndex. The words are literals
 // joined by bars, so the pattern is linear.
 const COMMON_LETTER_WORDS = new RegExp(
-  COMMON_WORDS.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"),
+  COMMON_WORDS.map(([word]) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"),
   "gi",
 );
+const COMMON_BY_WORD = new Map(COMMON_WORDS.map((screened) => [screened[0], screened]));
+
+/** What the screened word standing in `text` at `start` may lead to, from what stands around it. */
+function screenedLevel(text: string, start: number, screened: Screened): number {
+  const before = start > 0 ? text.charCodeAt(start - 1) : Number.NaN;
+  switch (screened[1]) {
+    case Need.Nothing:
+      return LINE_RULES;
+    case Need.CategoryAfterBoundary:
+      return isWordCode(before) ? ABSENT : CATEGORY_RULES_TOO;
+    case Need.Blank:
+      return isAsciiBlank(before) || before >= 0x80 ? LINE_RULES : ABSENT;
+    case Need.BlankOrHyphen:
+      return isAsciiBlank(before) || before >= 0x80 || before === 0x2d ? LINE_RULES : ABSENT;
+    case Need.QuerySign:
+      return before === 0x3f || before === 0x26 || before === 0x23 ? LINE_RULES : ABSENT;
+    case Need.Key:
+      return keyLevel(text, start);
+    case Need.Token:
+      return namedBefore(text, start, "access") ? CATEGORY_RULES_TOO : LINE_RULES;
+    case Need.Password:
+      return isWordCode(before) ? LINE_RULES : CATEGORY_RULES_TOO;
+  }
+}
+
+// The words that a key of a secret's name follows (ENCRYPTION_KEY, apiKey, AccountKey, PRIVATE KEY).
+const KEY_NAMES = ["api", "private", "access", "auth", "encryption", "signing", "master", "server", "app"];
+const KEY_NAMES_TOO = ["secret", "account"];
+// Of them, those of a labelled credential (api key, secret key) and a private key's opening line.
+const KEY_LABELS = ["api", "secret", "private"];
+
+/**
+ * What the word key at `start` may lead to. Every rule that needs it needs more: one of the names
+ * above right before it (with at most a hyphen, an underscore or a blank between), or "pass" after
+ * it (keypass), or a query's sign before and "=" after it (?key=).
+ */
+function keyLevel(text: string, start: number): number {
+  for (const label of KEY_LABELS) if (namedBefore(text, start, label)) return CATEGORY_RULES_TOO;
+  for (const name of KEY_NAMES) if (namedBefore(text, start, name)) return LINE_RULES;
+  for (const name of KEY_NAMES_TOO) if (namedBefore(text, start, name)) return LINE_RULES;
+  if (wordAt(text, start + 3, "pass")) return LINE_RULES;
+  const before = start > 0 ? text.charCodeAt(start - 1) : Number.NaN;
+  const queried = before === 0x3f || before === 0x26 || before === 0x23;
+  return queried && text.charCodeAt(start + 3) === 0x3d ? LINE_RULES : ABSENT;
+}
+
+/**
+ * True when `name` (small letters) ends right before `start` in `text`, letter case ignored, or one
+ * character before it when that character is a hyphen, an underscore or a blank (line feeds and
+ * characters outside ASCII count, as the category rules' blanks span lines).
+ */
+function namedBefore(text: string, start: number, name: string): boolean {
+  if (wordAt(text, start - name.length, name)) return true;
+  const between = text.charCodeAt(start - 1);
+  const separates =
+    between === 0x2d || between === 0x5f || between === 0x0a || isAsciiBlank(between) || between >= 0x80;
+  return separates && wordAt(text, start - 1 - name.length, name);
+}
+
+/** A letter, digit or underscore, as `\w` and `\b` read them without the u flag. */
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f
+  );
+}
+
+/**
+ * False only when the "://" at `at` cannot start a URL's user and password: a run without blanks,
+ * slashes, colons and at signs, a colon, a run without blanks, slashes and at signs, and an at
+ * sign. Characters outside ASCII are read as part of a run (some are blanks), which only lets more
+ * through. Reads up to the first blank, slash or at sign after `at`.
+ */
+function mayOpenUrlCredentials(text: string, at: number): boolean {
+  let colon = -1;
+  for (let k = at + 3; k < text.length; k++) {
+    const code = text.charCodeAt(k);
+    if (code === 0x40) return colon >= 0 && k > colon + 1;
+    if (code === 0x2f || code === 0x0a || isAsciiBlank(code)) return false;
+    if (code === 0x3a && colon < 0) colon = k;
+  }
+  return false;
+}
 
 /** True when `word` (small letters and signs) stands in `text` at `start`, letter case ignored. */
 function wordAt(text: string, start: number, word: string): boolean {
@@ -603,32 +755,47 @@ function mayOpenPgpassLine(text: string, at: number): boolean {
   return start === 0 || text.charCodeAt(start - 1) === 0x0a || text.charCodeAt(start - 1) >= 0x80;
 }
 
+/** Where screened words start in a text, and whether any of them is one that a category rule needs. */
+interface ScreenedWords {
+  starts: number[];
+  category: boolean;
+}
+
 /**
  * Gives where screened words start in `text` (in no particular order), stopping once `enough`
  * are found; undefined when the anchors are so dense that comparing them would cost more than
  * the rules save. Linear.
  */
-function screenedWords(text: string, enough: number): number[] | undefined {
-  const found: number[] = [];
-  for (let at = text.indexOf("://"); at >= 0 && found.length < enough; at = text.indexOf("://", at + 1)) {
-    found.push(at);
+function screenedWords(text: string, enough: number): ScreenedWords | undefined {
+  const found: ScreenedWords = { starts: [], category: false };
+  const starts = found.starts;
+  for (let at = text.indexOf("://"); at >= 0 && starts.length < enough; at = text.indexOf("://", at + 1)) {
+    if (mayOpenUrlCredentials(text, at)) starts.push(at);
   }
-  for (let at = text.indexOf(":"); at >= 0 && found.length < enough; at = text.indexOf(":", at + 1)) {
-    if (mayOpenPgpassLine(text, at)) found.push(at);
+  for (let at = text.indexOf(":"); at >= 0 && starts.length < enough; at = text.indexOf(":", at + 1)) {
+    if (mayOpenPgpassLine(text, at)) starts.push(at);
   }
   let budget = (text.length >> 3) + 16;
   for (const [anchor, words] of ANCHOR_SEARCHES) {
-    for (let at = text.indexOf(anchor); at >= 0 && found.length < enough; at = text.indexOf(anchor, at + 1)) {
+    for (
+      let at = text.indexOf(anchor);
+      at >= 0 && starts.length < enough;
+      at = text.indexOf(anchor, at + 1)
+    ) {
       if ((budget -= 1) < 0) return undefined;
-      const word = wordAround(text, at, words);
-      if (word !== undefined) found.push(at - word[1]);
+      noteWordAround(text, at, words, found);
     }
   }
-  if (found.length >= enough || !(text.includes("e") || text.includes("E"))) return found;
+  if (starts.length >= enough || !(text.includes("e") || text.includes("E"))) return found;
   COMMON_LETTER_WORDS.lastIndex = 0;
   for (let match = COMMON_LETTER_WORDS.exec(text); match !== null; match = COMMON_LETTER_WORDS.exec(text)) {
-    found.push(match.index);
-    if (found.length >= enough) break;
+    const screened = COMMON_BY_WORD.get(match[0].toLowerCase());
+    if (screened === undefined || !noteWord(text, match.index, screened, found)) {
+      // Another word may begin inside the one passed over.
+      COMMON_LETTER_WORDS.lastIndex = match.index + 1;
+      continue;
+    }
+    if (starts.length >= enough) break;
   }
   return found;
 }
@@ -640,23 +807,26 @@ function screenedWords(text: string, enough: number): number[] | undefined {
  * them would cost more than the rules save, it gives true at once. Never fails.
  */
 export function mayHoldSecret(text: string): boolean {
-  return screenedWords(text, 1)?.length !== 0;
+  return screenedWords(text, 1)?.starts.length !== 0;
 }
 
 /**
  * Gives true when a category rule matches anywhere in `text` or a work-level line rule matches
  * one of its lines (as `workSecretLine`, each line with the line before it); the same answer as
- * trying every line, but only the lines that hold a screened word, and the line after each, are
- * tried. Linear but for sorting the words found. Never fails.
+ * trying every line, but the category rules run only when a word they need was found, and only
+ * the lines that hold a screened word, and the line after each, are tried. Linear but for sorting
+ * the words found. Never fails.
  */
 export function holdsWorkSecret(text: string): boolean {
-  const words = screenedWords(text, Number.POSITIVE_INFINITY);
-  if (words !== undefined && words.length === 0) return false;
-  if (withheldKind(text) !== undefined) return true;
-  if (words === undefined) {
+  const found = screenedWords(text, Number.POSITIVE_INFINITY);
+  if (found === undefined) {
+    if (withheldKind(text) !== undefined) return true;
     const lines = text.split("\n");
     return lines.some((line, index) => line !== "" && workSecretLine(line, lines[index - 1] ?? ""));
   }
+  const words = found.starts;
+  if (words.length === 0) return false;
+  if (found.category && withheldKind(text) !== undefined) return true;
   words.sort((a, b) => a - b);
   // Lines in order, each found from the first word on it, so the scans for line ends stay linear.
   let lineEnd = -1;

@@ -109,6 +109,12 @@ const FIRING = [
   "https://a.example.com/c?sv=2022&sig=abcd%2B",
   "https://a.example.com/c?X-Amz-Signature=abcd1234",
   "https://maps.example.com/api?key=abcd1234",
+  "GET /login?pass=hunter22 200 3ms",
+  "jarsigner -keypass hunter22 app.jar",
+  "api\nkey: x",
+  "the access\ttoken = abcd",
+  "SIGNING_KEY=abcd1234",
+  "POST /session#user=bo&pass=hunter22",
   "Authorization: Bearer abcdefghij",
   "curl -u alice:hunter22 https://x",
   "curl --user alice:hunter22 https://x",
@@ -204,6 +210,20 @@ describe("mayHoldSecret() never clears a text that the rules withhold", () => {
         "😀",
         "kkkkkkkkkkkkkkkkkkkkkkkkkkkkkkkk",
         "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms\n",
+        // Near misses of the words that need something before them, and their firing forms.
+        "format-price api-utils archive incremental outpatient ",
+        "http://localhost:5173/ user@example.org ",
+        "mysql ",
+        "curl ",
+        " -p",
+        "--user ",
+        "?pass=",
+        'a unique "key" prop, monkey keyboard hotkeys ',
+        "api",
+        "access ",
+        "private",
+        "hunter22",
+        "@",
       ),
     },
     { weight: 1, arbitrary: fc.string({ unit: "binary", maxLength: 8 }) },
@@ -240,6 +260,12 @@ describe("mayHoldSecret() clears ordinary output, so that the rules need not run
       "near misses of the words",
       "paternal medicinal vitamin emplacement takes sketch xo-xo ghost eye seconds g_h\n".repeat(50),
     ],
+    [
+      "hyphenated names, longer words and plain URLs",
+      "dist/format-price-Bq.js api-utils archive incremental environmental http://localhost:5173/ user@host\n".repeat(
+        50,
+      ),
+    ],
   ])("mayHoldSecret() of %s is false", (_, output) => {
     expect(mayHoldSecret(output)).toBe(false);
   });
@@ -256,6 +282,21 @@ describe("holdsWorkSecret() tries every line that holds a screened word", () => 
     ["a .pgpass line after a log line", "12:30:45 ready\ndb:5432:app:bo:hunter22", true],
     ["a .pgpass line with blanks before it", "  *:*:*:bo:hunter22\r\n", true],
     ["fields of a .pgpass line after other text", "see db:5432:app:bo:hunter22", false],
+    ["a query's pass parameter", "GET /login?page=2&pass=hunter22 200", true],
+    ["a pass parameter that is no query's", "GET /login/pass=hunter22 200", false],
+    ["hyphenated names beside a command's flags", "mysql app-pkg-parser\ncurl x-user:y", false],
+    ["a password flag after a blank", "mysql app-parser -phunter22", true],
+    ["a user flag after two hyphens", "curl --user bo:hunter22 https://x", true],
+    [
+      "category words inside longer words",
+      "outpatient records\nincremental illness\narchive-positive",
+      false,
+    ],
+    ["a category word after a boundary", "the (patient record) was", true],
+    ["key in prose and code that names no secret", 'a unique "key" prop\nmonkey.keys(hotkey)', false],
+    ["key after a name of a secret's key", "const masterKey = 'abcd1234'", true],
+    ["a URL with a user but no password", "git clone https://bo@example.org/x.git", false],
+    ["a URL with a user and a password", "git clone https://bo:hunter22@example.org/x.git", true],
   ])("holdsWorkSecret() of %s is %s", (_, text, expected) => {
     expect(holdsWorkSecret(text)).toBe(expected);
     expect(rulesFire(text)).toBe(expected);
