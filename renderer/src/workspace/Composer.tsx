@@ -59,7 +59,9 @@ export function Composer({
     const element = box.current;
     if (element === null) return;
     element.style.height = "auto";
-    element.style.height = `${String(Math.min(element.scrollHeight, MAX_HEIGHT[size]))}px`;
+    // The height set includes the borders (border-box), which the text's scroll height leaves out.
+    const borders = element.offsetHeight - element.clientHeight;
+    element.style.height = `${String(Math.min(element.scrollHeight + borders, MAX_HEIGHT[size]))}px`;
   }, [text, size]);
 
   const send = async () => {

@@ -48,7 +48,12 @@ export function Transcript(props: TranscriptProps): ReactNode {
 
   // Scroll to the end when an entry is added or another question comes first.
   useEffect(() => {
-    end.current?.scrollIntoView?.({ block: "end" });
+    const toEnd = () => end.current?.scrollIntoView?.({ block: "end" });
+    toEnd();
+    // Entries out of sight are laid out at an estimated height until they come into sight; once they
+    // have their real height, the end has moved.
+    const frame = requestAnimationFrame(toEnd);
+    return () => cancelAnimationFrame(frame);
   }, [entries.length, first?.id]);
 
   let body: ReactNode;
