@@ -269,6 +269,9 @@ export const SECRET_FORMATS: readonly SecretFormat[] = [
   { id: "json-web-token", refusedOutright: false, find: findJsonWebToken, screenWords: ["eyj"] },
 ];
 
+// The formats that the joined search of the prefixed ones does not cover, in table order.
+const UNPREFIXED_FORMATS = SECRET_FORMATS.filter((format) => !PREFIXED_SOURCES.has(format));
+
 /** Where a vendor token was found. */
 export interface VendorTokenMatch {
   format: SecretFormat;
@@ -293,9 +296,8 @@ export function findVendorToken(
   };
   const refusedOutrightOnly = options.refusedOutrightOnly === true;
   const prefixedToo = anyPrefixedToken(text, search, refusedOutrightOnly);
-  for (const format of SECRET_FORMATS) {
+  for (const format of prefixedToo ? SECRET_FORMATS : UNPREFIXED_FORMATS) {
     if (refusedOutrightOnly && !format.refusedOutright) continue;
-    if (!prefixedToo && PREFIXED_SOURCES.has(format)) continue;
     const index = format.find(text, search);
     if (index >= 0) return { format, index };
   }

@@ -177,6 +177,8 @@ const OPTION_TYPE_WORD = /^(?:string|str|int|integer|number|bool|boolean|value|t
 // command's name; a password from a variable does not count.
 const CURL_USER_PASSWORD = /\s(?:-u|--user)(?:\s+|=)["']?[^\s:"']*:(?![$\s"'])[^\s"']/;
 const MYSQL_PASSWORD = /\s-p(?![$\s])["']?[^\s"']/;
+const CURL = /curl/i;
+const MYSQL = /mysql|mariadb/i;
 
 // An Authorization header with its credential, with or without a scheme word.
 const AUTHORIZATION_HEADER =
@@ -245,19 +247,24 @@ function bareValueToEnd(rest: string, form: SettingForm): boolean {
 }
 
 function isSecretSetting(line: string): boolean {
-  return [SETTING_TYPED, SETTING_PLAIN].some((head) => {
-    const match = head.exec(line);
-    if (match === null || !SECRET_WORD.test(match[2] ?? "")) return false;
-    const rest = line.slice(match[0].length);
-    if (QUOTED_VALUE.test(rest)) return true;
-    const sign = match[4] ?? "=";
-    const form: SettingForm = {
-      settingsFile: match[1] !== undefined || (sign === "=" && match[3] === ""),
-      colon: sign === ":",
-      code: sign === "=" && match[3] !== "" && match[1] === undefined,
-    };
-    return bareValueToEnd(rest, form);
-  });
+  // The typed reading needs an equals sign after its type; both need a colon or an equals sign.
+  const equals = line.includes("=");
+  if (!equals && !line.includes(":")) return false;
+  return (equals && isSecretSettingAs(line, SETTING_TYPED)) || isSecretSettingAs(line, SETTING_PLAIN);
+}
+
+function isSecretSettingAs(line: string, head: RegExp): boolean {
+  const match = head.exec(line);
+  if (match === null || !SECRET_WORD.test(match[2] ?? "")) return false;
+  const rest = line.slice(match[0].length);
+  if (QUOTED_VALUE.test(rest)) return true;
+  const sign = match[4] ?? "=";
+  const form: SettingForm = {
+    settingsFile: match[1] !== undefined || (sign === "=" && match[3] === ""),
+    colon: sign === ":",
+    code: sign === "=" && match[3] !== "" && match[1] === undefined,
+  };
+  return bareValueToEnd(rest, form);
 }
 
 function isSecretDeclaration(line: string): boolean {
@@ -289,20 +296,37 @@ function holdsQuotedSecretKey(line: string): boolean {
 
 /** NAME=value pairs standing as words, query parameters and command-line options named like secrets. */
 function holdsNamedValue(line: string): boolean {
+  // Plain loops over the global patterns: `exec` starts from lastIndex, and no iterator is made.
   if (line.includes("=")) {
-    for (const pair of line.matchAll(ENVIRONMENT_PAIR)) {
+    ENVIRONMENT_PAIR.lastIndex = 0;
+    for (let pair = ENVIRONMENT_PAIR.exec(line); pair !== null; pair = ENVIRONMENT_PAIR.exec(line)) {
       if (SECRET_WORD.test(pair[1] ?? "") && !PLAIN_LITERAL.test(pair[2] ?? "")) return true;
     }
-    for (const parameter of line.matchAll(QUERY_PARAMETER)) {
+    QUERY_PARAMETER.lastIndex = 0;
+    for (
+      let parameter = QUERY_PARAMETER.exec(line);
+      parameter !== null;
+      parameter = QUERY_PARAMETER.exec(line)
+    ) {
       const name = parameter[1] ?? "";
       const named = SECRET_OPTION_END.test(name) || QUERY_SECRET_NAME.test(name);
       if (named && !PLAIN_LITERAL.test(parameter[2] ?? "")) return true;
     }
   }
-  if (line.includes("-")) {
-    for (const option of line.matchAll(SECRET_OPTION)) {
+  if (opensOption(line)) {
+    SECRET_OPTION.lastIndex = 0;
+    for (let option = SECRET_OPTION.exec(line); option !== null; option = SECRET_OPTION.exec(line)) {
       if (secretOptionValue(option[1] ?? "", option[2] ?? "")) return true;
     }
+  }
+  return false;
+}
+
+/** True when a hyphen in `line` is followed by a letter or another hyphen, as every option's is. */
+function opensOption(line: string): boolean {
+  for (let at = line.indexOf("-"); at >= 0; at = line.indexOf("-", at + 1)) {
+    const next = line.charCodeAt(at + 1) | 0x20;
+    if ((next >= 0x61 && next <= 0x7a) || next === 0x2d) return true;
   }
   return false;
 }
@@ -322,9 +346,9 @@ function secretOptionValue(name: string, value: string): boolean {
 
 /** `curl -u user:password`, `mysql -psecret`, an Authorization header, a connection string's key. */
 function holdsCommandCredential(line: string): boolean {
-  const curl = line.search(/curl/i);
+  const curl = line.search(CURL);
   if (curl >= 0 && CURL_USER_PASSWORD.test(line.slice(curl))) return true;
-  const mysql = line.search(/mysql|mariadb/i);
+  const mysql = line.search(MYSQL);
   if (mysql >= 0 && MYSQL_PASSWORD.test(line.slice(mysql))) return true;
   const header = AUTHORIZATION_HEADER.exec(line);
   if (header !== null && !PLAIN_LITERAL.test(header[1] ?? "")) return true;
@@ -346,10 +370,11 @@ function holdsLoginFileSecret(line: string): boolean {
  */
 function isNamedEntryValue(line: string, previous: string): boolean {
   if (NETRC_PASSWORD_ONLY.test(line) && NETRC_ENTRY_LINE.test(previous)) return true;
-  const name = ENTRY_NAME_LINE.exec(previous)?.[1];
-  if (name === undefined || !SECRET_WORD.test(name)) return false;
+  // The line is read first: it is far more often not a `value:` line than the line before is not a name.
   const head = ENTRY_VALUE_LINE.exec(line);
   if (head === null) return false;
+  const name = ENTRY_NAME_LINE.exec(previous)?.[1];
+  if (name === undefined || !SECRET_WORD.test(name)) return false;
   const rest = line.slice(head[0].length);
   return QUOTED_VALUE.test(rest) || bareValueToEnd(rest, { settingsFile: true, colon: true, code: false });
 }
@@ -830,7 +855,8 @@ export function holdsWorkSecret(text: string): boolean {
   words.sort((a, b) => a - b);
   // Lines in order, each found from the first word on it, so the scans for line ends stay linear.
   let lineEnd = -1;
-  for (const at of words) {
+  for (let index = 0; index < words.length; index++) {
+    const at = words[index] as number;
     if (at <= lineEnd) continue;
     const lineStart = text.lastIndexOf("\n", at - 1) + 1;
     lineEnd = text.indexOf("\n", at);
@@ -839,10 +865,16 @@ export function holdsWorkSecret(text: string): boolean {
     const previous =
       lineStart > 0 ? text.slice(text.lastIndexOf("\n", lineStart - 2) + 1, lineStart - 1) : "";
     if (workSecretLine(line, previous)) return true;
-    // The line after may be a `value:` line that this line names.
+    // The line after may be a `value:` line that this line names: the one rule that reads the line
+    // before. Its other rules need a word of their own on it, which brings it here by itself.
     if (lineEnd < text.length) {
       const nextEnd = text.indexOf("\n", lineEnd + 1);
-      if (workSecretLine(text.slice(lineEnd + 1, nextEnd < 0 ? text.length : nextEnd), line)) return true;
+      // A word on it brings it here next, read with this line before it.
+      if ((words[index + 1] ?? -1) > lineEnd && (nextEnd < 0 || (words[index + 1] as number) < nextEnd)) {
+        continue;
+      }
+      const next = text.slice(lineEnd + 1, nextEnd < 0 ? text.length : nextEnd);
+      if (isNamedEntryValue(withoutCarriageReturn(next), withoutCarriageReturn(line))) return true;
     }
   }
   return false;
