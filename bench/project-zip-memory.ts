@@ -10,12 +10,16 @@ const [zipPath, mode] = process.argv.slice(2);
 if (zipPath === undefined || (mode !== "import" && mode !== "bare")) {
   throw new Error("usage: project-zip-memory <zip> import|bare");
 }
-const used = (): number => {
+// Collected twice, a turn of the loop apart: buffers freed by the first collection are only given back
+// once their finalisers have run.
+const used = async (): Promise<number> => {
+  globalThis.gc?.();
+  await new Promise((resolve) => setImmediate(resolve));
   globalThis.gc?.();
   const now = process.memoryUsage();
   return now.heapUsed + now.arrayBuffers;
 };
-const before = used();
+const before = await used();
 const rss = process.memoryUsage().rss;
 const archive = await readFile(zipPath);
 let files: unknown;
@@ -35,7 +39,7 @@ if (mode === "import") {
   }
   files = kept;
 }
-const held = used() - before;
+const held = (await used()) - before;
 console.log(
   JSON.stringify({ peak: process.resourceUsage().maxRSS * 1024 - rss, held, files: files !== undefined }),
 );
