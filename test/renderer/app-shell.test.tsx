@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProjectSummary } from "../../src/shared/desktop-api.ts";
@@ -381,22 +381,30 @@ describe("a new project from a first message", () => {
 
 describe("the message strip", () => {
   it("shows a text for 6 seconds, the same text again for 6 more, and goes on Dismiss", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const host = fakeHost({ session: async () => session() });
     host.api.chooseFolder.mockRejectedValue(new Error("That's a system folder."));
     renderApp(host);
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     await screen.findByRole("heading", { name: "What do you want to build?" });
-    await user.click(screen.getByRole("button", { name: "Open a folder" }));
-    expect(await screen.findByText("That's a system folder.")).toBeTruthy();
-    await act(async () => vi.advanceTimersByTime(4_000));
-    await user.click(screen.getByRole("button", { name: "Open a folder" }));
-    await act(async () => vi.advanceTimersByTime(4_000));
-    expect(screen.getByText("That's a system folder.")).toBeTruthy();
-    await act(async () => vi.advanceTimersByTime(2_100));
-    expect(screen.queryByText("That's a system folder.")).toBeNull();
-    await user.click(screen.getByRole("button", { name: "Open a folder" }));
-    await user.click(await screen.findByRole("button", { name: "Dismiss" }));
-    expect(screen.queryByText("That's a system folder.")).toBeNull();
+    // From here the clock is the test's: each press is followed by the host's refusal, then time.
+    vi.useFakeTimers();
+    const press = async (name: string) => {
+      fireEvent.click(screen.getByRole("button", { name }));
+      await act(async () => {
+        for (let tick = 0; tick < 10; tick++) await Promise.resolve();
+      });
+    };
+    const later = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+    const text = "That's a system folder.";
+    await press("Open a folder");
+    expect(screen.getByText(text)).toBeTruthy();
+    later(4_000);
+    await press("Open a folder");
+    later(4_000);
+    expect(screen.getByText(text)).toBeTruthy();
+    later(2_001);
+    expect(screen.queryByText(text)).toBeNull();
+    await press("Open a folder");
+    await press("Dismiss");
+    expect(screen.queryByText(text)).toBeNull();
   });
 });
