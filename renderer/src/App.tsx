@@ -107,6 +107,8 @@ export function App(props: AppProps): ReactNode {
     }
   };
 
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+
   const changeSettings = (change: Partial<DesktopSettings>) => {
     if (api === null) return;
     api.updateSettings(change).then(setSettings, (failure: unknown) => showMessage(failureText(failure)));
@@ -174,7 +176,7 @@ export function App(props: AppProps): ReactNode {
           session={session}
           appVersion={version?.app ?? null}
           onChange={changeSettings}
-          onClose={() => setSettingsOpen(false)}
+          onClose={closeSettings}
           onSignOut={signOut}
         />
       ) : null}

@@ -251,6 +251,17 @@ describe("the settings dialog", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("takes the focus back on Tab and closes on Escape when the focus was lost to the page", async () => {
+    const { dialog } = await openSettings();
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Close settings" }));
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("closes on a press on the dimmed background, not inside", async () => {
     const { dialog } = await openSettings();
     fireEvent.mouseDown(dialog);

@@ -2,7 +2,7 @@
 // Every change is sent at once; there is no save button.
 import { LogOut, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import type { KeyboardEvent, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type {
   DesktopSession,
   DesktopSettings,
@@ -63,28 +63,36 @@ export function SettingsDialog(props: SettingsDialogProps): ReactNode {
     };
   }, []);
 
-  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      props.onClose();
-      return;
-    }
-    if (event.key !== "Tab" || dialog.current === null) return;
-    // The focus stays inside the dialog: Tab from the last control goes to the first, and back.
-    const controls = [...dialog.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    if (first === undefined || last === undefined) return;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !dialog.current.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.current.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  // Keys are heard on the whole page while the dialog is open, so that Escape closes it and Tab comes
+  // back into it even when the focus was lost to the page behind (a press on plain text, say).
+  const onClose = props.onClose;
+  useEffect(() => {
+    const keyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        event.stopPropagation();
+        onClose();
+        return;
+      }
+      const box = dialog.current;
+      if (event.key !== "Tab" || box === null) return;
+      // The focus stays inside the dialog: Tab from the last control goes to the first, and back.
+      const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      const first = controls[0];
+      const last = controls[controls.length - 1];
+      if (first === undefined || last === undefined) return;
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || !box.contains(active))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !box.contains(active))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener("keydown", keyDown);
+    return () => document.removeEventListener("keydown", keyDown);
+  }, [onClose]);
 
   const readLimit = () => {
     const reading = readSpendLimit(limitText);
@@ -104,14 +112,7 @@ export function SettingsDialog(props: SettingsDialogProps): ReactNode {
         if (event.target === event.currentTarget) props.onClose();
       }}
     >
-      <div
-        ref={dialog}
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${ids}-title`}
-        onKeyDown={keyDown}
-      >
+      <div ref={dialog} className="dialog" role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
         <div className="dialog-head">
           <h2 id={`${ids}-title`}>Settings</h2>
           <button
