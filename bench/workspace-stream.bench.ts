@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { CONTENT_SECURITY_POLICY } from "../src/main/host.ts";
 import { launchShell } from "../src/main/shell/launch.ts";
 import { findBrowser } from "../src/main/shell/find-browser.ts";
 import { report } from "./measure.ts";
@@ -69,7 +70,8 @@ try {
     profile: path.join(base, "profile"),
     origin: ORIGIN,
     serve: (file) => files.get(file),
-    contentSecurityPolicy: "default-src 'self'",
+    // The window page's own policy, so that the page is laid out as the window's is.
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     allowNavigation: (url) => url.startsWith(`${ORIGIN}/`),
     bridgeScript: "",
     onBridgeMessage: async () => null,

@@ -85,19 +85,22 @@ export function Transcript(props: TranscriptProps): ReactNode {
       );
   } else {
     const running = activeTask !== null;
-    body = entries.map((entry) => {
-      const isLatest = entry.kind === "summary" && entry === latest;
-      return (
-        <EntryView
-          key={entry.id}
-          entry={entry}
-          latest={isLatest}
-          running={isLatest && running}
-          mwkPerCredit={entry.kind === "summary" ? mwkPerCredit : null}
+    const blocks: ReactNode[] = [];
+    for (let start = 0; start < entries.length; start += BLOCK) {
+      const block = entries.slice(start, start + BLOCK);
+      const holdsLatest = latest !== null && block.includes(latest);
+      blocks.push(
+        <EntryBlock
+          key={block[0]?.id ?? start}
+          entries={block}
+          latestId={holdsLatest ? (latest?.id ?? null) : null}
+          running={holdsLatest && running}
+          mwkPerCredit={mwkPerCredit}
           actions={actions}
-        />
+        />,
       );
-    });
+    }
+    body = blocks;
   }
 
   return (
@@ -130,6 +133,55 @@ function BusyLine({ task }: { task: ActiveTask }): ReactNode {
     </p>
   );
 }
+
+/**
+ * Entries are drawn in blocks of this many: a block whose entries are all unchanged is not drawn
+ * again, and a block out of sight is not laid out, so a streamed chunk costs about the same however
+ * long the conversation is.
+ */
+const BLOCK = 50;
+
+interface EntryBlockProps {
+  readonly entries: readonly TranscriptEntry[];
+  /** The latest summary's id when this block holds it. */
+  readonly latestId: string | null;
+  /** Whether a task runs, told only to the block of the latest summary. */
+  readonly running: boolean;
+  readonly mwkPerCredit: number | null;
+  readonly actions: TranscriptActions;
+}
+
+function sameBlock(before: EntryBlockProps, after: EntryBlockProps): boolean {
+  return (
+    before.latestId === after.latestId &&
+    before.running === after.running &&
+    before.mwkPerCredit === after.mwkPerCredit &&
+    before.actions === after.actions &&
+    before.entries.length === after.entries.length &&
+    before.entries.every((entry, index) => entry === after.entries[index])
+  );
+}
+
+const EntryBlock = memo(function EntryBlock(props: EntryBlockProps): ReactNode {
+  const { entries, latestId, running, mwkPerCredit, actions } = props;
+  return (
+    <div className="entry-block">
+      {entries.map((entry) => {
+        const isLatest = entry.id === latestId;
+        return (
+          <EntryView
+            key={entry.id}
+            entry={entry}
+            latest={isLatest}
+            running={isLatest && running}
+            mwkPerCredit={entry.kind === "summary" ? mwkPerCredit : null}
+            actions={actions}
+          />
+        );
+      })}
+    </div>
+  );
+}, sameBlock);
 
 interface EntryViewProps {
   readonly entry: TranscriptEntry;

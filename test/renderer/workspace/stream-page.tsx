@@ -8,6 +8,7 @@ import type { WindowInput, WindowState } from "../../../renderer/src/state/types
 import { INITIAL_WINDOW_STATE, reduceWindow } from "../../../renderer/src/state/window-state.ts";
 import type { WorkspaceApi } from "../../../renderer/src/workspace/api.ts";
 import { Workspace } from "../../../renderer/src/workspace/Workspace.tsx";
+import "../../../renderer/src/styles.css";
 
 const api: WorkspaceApi = {
   send: async () => ({ taskId: "t" }),
@@ -107,11 +108,14 @@ const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no root element.");
 const root = createRoot(container);
 let state = INITIAL_WINDOW_STATE;
+// Each transcript is drawn in a workspace of its own, as entries are numbered afresh for each.
+let drawing = 0;
 
 function draw(): void {
   flushSync(() =>
     root.render(
       <Workspace
+        key={drawing}
         api={api}
         state={state}
         dispatch={() => undefined}
@@ -128,6 +132,7 @@ const bench = {
   /** Draws a transcript of `size` entries; gives the number drawn. */
   setup(size: number): number {
     state = stateOf(size);
+    drawing += 1;
     draw();
     return document.querySelectorAll(".assistant .entry").length;
   },

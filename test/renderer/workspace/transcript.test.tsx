@@ -207,6 +207,30 @@ describe("the result card", () => {
     if ("creditsUnknown" in over) expect(card.textContent).toContain("Cost being confirmed");
   });
 
+  it("follows changes anywhere in a long transcript, whose entries are drawn in blocks", () => {
+    const filler = (count: number, taskId: string) =>
+      Array.from({ length: count }, (_, index) => entry.agent(taskId, `Step ${index}`));
+    const long = (undone: boolean) => [
+      ...filler(55, "t0"),
+      entry.change("t1", "index.html"),
+      entry.summary({ taskId: "t1", changed: ["index.html"] }, true, undone),
+      ...filler(3, "t2"),
+    ];
+    const first = long(false);
+    const { rerenderWith } = renderWorkspace(windowState({ entries: first }));
+    const card = () => screen.getByRole("region", { name: "Task result" });
+    expect(within(card()).getByRole("button", { name: "Undo these changes" })).toBeTruthy();
+    rerenderWith(windowState({ entries: first, activeTask: running }));
+    expect(within(card()).queryByRole("button", { name: "Undo these changes" })).toBeNull();
+    const marked = first.map((each) => (each.kind === "summary" ? { ...each, undone: true } : each));
+    rerenderWith(windowState({ entries: marked }));
+    expect(within(card()).getByText("Undone")).toBeTruthy();
+    const more = [...marked, entry.summary({ taskId: "t3", changed: ["a.css"] })];
+    rerenderWith(windowState({ entries: more }));
+    expect(screen.getAllByRole("button", { name: "Undo these changes" })).toHaveLength(1);
+    expect(log().querySelectorAll(".entry")).toHaveLength(61);
+  });
+
   it("works out the money from the plan's rate when the summary has none", () => {
     renderWorkspace(windowState({ entries: [entry.summary({ taskId: "t1", mwk: null, credits: 1500 })] }));
     expect(screen.getByText("1,500 credits · about MWK 3,000")).toBeTruthy();
