@@ -1,6 +1,6 @@
 // The host's events as they cross the bridge, checked before they reach the state: an event of the
 // wrong shape counts as no event, so that one bad record can never break the window.
-import { isApprovalKind } from "../../../src/shared/approval-requests.ts";
+import { isApprovalKind, isCommandRisk } from "../../../src/shared/approval-requests.ts";
 import type { ApprovalRequest } from "../../../src/shared/approval-requests.ts";
 import type {
   DesktopSession,
@@ -76,8 +76,55 @@ function isSummary(value: unknown): value is TaskSummary {
   );
 }
 
+function isCheaper(value: unknown): boolean {
+  return value === null || (isData(value) && isString(value["id"]) && isString(value["name"]));
+}
+
 function isRequest(value: unknown): value is ApprovalRequest {
-  return isData(value) && isString(value["id"]) && isString(value["taskId"]) && isApprovalKind(value["kind"]);
+  if (
+    !isData(value) ||
+    !isString(value["id"]) ||
+    !isString(value["taskId"]) ||
+    !isApprovalKind(value["kind"])
+  )
+    return false;
+  switch (value["kind"]) {
+    case "change":
+      return (
+        isString(value["path"]) &&
+        ["new", "edit", "delete"].includes(value["change"] as string) &&
+        isString(value["diff"]) &&
+        isBoolean(value["again"])
+      );
+    case "command":
+      return (
+        isString(value["command"]) &&
+        isString(value["folder"]) &&
+        isBoolean(value["background"]) &&
+        isCommandRisk(value["risk"])
+      );
+    case "spend_limit":
+      return orNull(value["taskMwk"], isNumber) && isNumber(value["limitMwk"]);
+    case "resume_cost":
+      return (
+        isNumber(value["credits"]) &&
+        isNumber(value["minutes"]) &&
+        orNull(value["mwk"], isNumber) &&
+        isCheaper(value["cheaper"])
+      );
+    case "credits":
+      return (
+        ["credits_denied", "daily_credits_denied"].includes(value["code"] as string) &&
+        orNull(value["creditsRemaining"], isNumber) &&
+        orNull(value["dailyRemaining"], isNumber) &&
+        orNull(value["requiredCredits"], isNumber) &&
+        orNull(value["modelName"], isString) &&
+        isString(value["topUpUrl"]) &&
+        isString(value["upgradeUrl"]) &&
+        isBoolean(value["topUpsOpen"]) &&
+        isCheaper(value["cheaper"])
+      );
+  }
 }
 
 function isRunState(value: unknown): value is RunState {

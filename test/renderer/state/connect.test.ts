@@ -3,7 +3,7 @@ import type { DesktopApi, KelvoraBridge } from "../../../renderer/src/bridge.ts"
 import { connectWindow, startFailureText } from "../../../renderer/src/state/connect.ts";
 import { readWindowEvent } from "../../../renderer/src/state/host-events.ts";
 import type { WindowInput } from "../../../renderer/src/state/types.ts";
-import { VERSION, project, session, summary } from "../fixtures.ts";
+import { VERSION, changeRequest, project, session, summary } from "../fixtures.ts";
 
 /** A bridge whose operations are the given functions, and which can push events. */
 function fakeBridge(api: Partial<Record<keyof DesktopApi, (...args: unknown[]) => Promise<unknown>>>) {
@@ -111,7 +111,62 @@ describe("readWindowEvent()", () => {
     ],
     ["text that is not text", { type: "work", taskId: "t1", event: { type: "text", text: 5 } }, false],
     ["a sign-in state of another name", { type: "sign_in", state: "maybe" }, false],
-    ["a question without an id", { type: "approval", request: { taskId: "t1", kind: "change" } }, false],
+    ["a change question", { type: "approval", request: changeRequest("q1", "t1") }, true],
+    [
+      "a question without an id",
+      { type: "approval", request: { ...changeRequest("q1", "t1"), id: undefined } },
+      false,
+    ],
+    [
+      "a change question without its diff",
+      { type: "approval", request: { ...changeRequest("q1", "t1"), diff: null } },
+      false,
+    ],
+    [
+      "a command question with a risk of the wrong shape",
+      {
+        type: "approval",
+        request: {
+          id: "q2",
+          taskId: "t1",
+          kind: "command",
+          command: "ls",
+          folder: ".",
+          background: false,
+          risk: { risky: "no" },
+        },
+      },
+      false,
+    ],
+    [
+      "a spending question",
+      {
+        type: "approval",
+        request: { id: "q3", taskId: "t1", kind: "spend_limit", taskMwk: null, limitMwk: 5000 },
+      },
+      true,
+    ],
+    [
+      "a credits question of an unknown code",
+      {
+        type: "approval",
+        request: {
+          id: "q4",
+          taskId: "t1",
+          kind: "credits",
+          code: "broke",
+          creditsRemaining: 0,
+          dailyRemaining: null,
+          requiredCredits: null,
+          modelName: null,
+          topUpUrl: "",
+          upgradeUrl: "",
+          topUpsOpen: false,
+          cheaper: null,
+        },
+      },
+      false,
+    ],
     ["a run state without its address", { type: "run", state: { state: "running" } }, false],
     ["an update with a size in words", { type: "update", state: "ready", version: "1", bytes: "big" }, false],
   ])("%s: accepted %s", (_name, value, accepted) => {
