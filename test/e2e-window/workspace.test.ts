@@ -16,7 +16,7 @@ import type { RunningHost } from "../../src/main/host.ts";
 import { createRecentProjects, projectsHome } from "../../src/main/projects.ts";
 import { dataFolder } from "../../src/main/shell/desktop-tools.ts";
 import { SITE_ORIGIN_VARIABLE } from "../../src/site-settings.ts";
-import { testBrowser, testDisplay } from "../helpers/browser.ts";
+import { processesWith, testBrowser, testDisplay } from "../helpers/browser.ts";
 import { ROOT } from "../helpers/page-build.ts";
 
 const { browser } = testBrowser();
@@ -301,5 +301,12 @@ describe.skipIf(browser === undefined)("a first session in the workspace", () =>
     expect(resumed).toContain("Your next message sends it again, so that step costs more than usual.");
     await capture("resumed");
     expect(await seriousViolations()).toEqual([]);
+
+    // Quitting leaves none of the app's processes behind: the browser's all carry the profile's path.
+    await app.quit();
+    app = undefined;
+    const gone = Date.now() + 10_000;
+    while (processesWith(work).length > 0 && Date.now() < gone) await new Promise((r) => setTimeout(r, 200));
+    expect(processesWith(work)).toEqual([]);
   }, 300_000);
 });
