@@ -94,14 +94,22 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   }, []);
   const putPrefill = useCallback((text: string) => setPrefill({ text, at: performance.now() }), []);
 
+  // One undo at a time: a second press while the first runs would undo the task before it as well.
+  const undoing = useRef(false);
   const undo = useCallback(() => {
     const summary = latestSummary(current.current.state.entries);
-    if (summary === null) return;
+    if (summary === null || undoing.current) return;
+    undoing.current = true;
     const taskId = summary.summary.taskId;
-    api.undo().then(
-      (result) => current.current.dispatch({ type: "local:undone", taskId, message: result.message }),
-      (failure: unknown) => current.current.showMessage(failureText(failure)),
-    );
+    api
+      .undo()
+      .then(
+        (result) => current.current.dispatch({ type: "local:undone", taskId, message: result.message }),
+        (failure: unknown) => current.current.showMessage(failureText(failure)),
+      )
+      .finally(() => {
+        undoing.current = false;
+      });
   }, [api]);
 
   const answer = useCallback(
@@ -125,6 +133,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
 
   const openEarlier = useCallback(() => {
     setShowEarlier(true);
+    setEarlier(null);
     readEarlier();
   }, [readEarlier]);
 

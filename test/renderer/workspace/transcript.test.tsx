@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TranscriptEntry } from "../../../renderer/src/state/types.ts";
@@ -170,6 +170,27 @@ describe("the result card", () => {
       }),
     );
     expect(api.undo).toHaveBeenCalledTimes(1);
+  });
+
+  it("undoes once however often the button is pressed while the undo runs", async () => {
+    let finish: () => void = () => undefined;
+    const api = fakeApi({
+      undo: vi.fn(
+        () =>
+          new Promise<{ restored: string[]; message: string }>((resolve) => {
+            finish = () => resolve({ restored: ["index.html"], message: "Undid it." });
+          }),
+      ),
+    });
+    const { dispatch } = renderWorkspace(windowState({ entries: changedTask() }), { api });
+    const undo = within(screen.getByRole("region", { name: "Task result" })).getByRole("button", {
+      name: "Undo these changes",
+    });
+    fireEvent.click(undo);
+    fireEvent.click(undo);
+    expect(api.undo).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(dispatch).toHaveBeenCalledTimes(1);
   });
 
   it("hides the undo while a new task runs and shows Undone after the undo", () => {
