@@ -64,6 +64,8 @@ export interface DeviceSignIn {
   deny(userCode: string): DecisionResult;
   /** The grant with this user code, if any; for the approval page and tests. */
   grant(userCode: string): Readonly<Grant> | undefined;
+  /** The user codes of the grants still waiting for a decision, newest first. */
+  pendingCodes(): string[];
 }
 
 function secretDigest(secret: string): string {
@@ -214,6 +216,15 @@ export function createDeviceSignIn(options: DeviceSignInOptions): DeviceSignIn {
         grant.state = "denied";
         return "done";
       });
+    },
+
+    pendingCodes() {
+      sweep();
+      const at = now();
+      return [...byCode.values()]
+        .filter((grant) => grant.state === "pending" && at < grant.expiresAt)
+        .sort((a, b) => b.createdAt - a.createdAt)
+        .map((grant) => grant.userCode);
     },
 
     grant(userCode) {

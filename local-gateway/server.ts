@@ -83,6 +83,8 @@ export interface LocalGateway {
   /** A session token for the account, as a completed sign-in would give (tests skip the approval page). */
   issueToken(accountId: string, expiresAt?: number): string;
   approve(userCode: string, accountId?: string): DecisionResult;
+  /** The user codes of the sign-ins waiting for a decision, newest first. */
+  pendingCodes(): string[];
   deny(userCode: string): DecisionResult;
   stepState(accountId: string, key: string): StepState | undefined;
   /** Settles running steps, closes every connection and stops listening. */
@@ -363,6 +365,7 @@ export async function createLocalGateway(options: LocalGatewayOptions = {}): Pro
       return sessions.issue(owner.id, until);
     },
     approve: (userCode, accountId) => signIn.approve(userCode, accountId ?? (accounts[0] as Account).id),
+    pendingCodes: () => signIn.pendingCodes(),
     deny: (userCode) => signIn.deny(userCode),
     stepState: (accountId, key) => turns.stepState(accountId, key),
     close: async () => {

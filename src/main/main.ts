@@ -10,6 +10,7 @@ import { SITE_ORIGIN_VARIABLE, isDevelopmentBuild, packageFileOf } from "../site
 import { cliVersion } from "../version.ts";
 import { createDesktop } from "./desktop.ts";
 import { defaultPageFolder, startHost } from "./host.ts";
+import { createLocalApprover } from "./local-approval.ts";
 import { createRecentProjects, projectsHome } from "./projects.ts";
 import { dataFolder } from "./shell/desktop-tools.ts";
 
@@ -18,6 +19,7 @@ const SAMPLE_NAME = "Bakery sample";
 interface LocalGatewayHandle {
   readonly url: string;
   approve(userCode: string, accountId?: string): string;
+  pendingCodes(): string[];
   close(): Promise<void>;
   readonly accounts: ReadonlyArray<{ id: string; email: string }>;
 }
@@ -88,23 +90,7 @@ async function main(): Promise<number> {
     say: (line) => console.log(line),
     ...(local === undefined
       ? {}
-      : {
-          // The local gateway's approval page is approved here, for its preset account: a try-out
-          // involves no real account.
-          approveLocally: (url: string): boolean => {
-            if (!url.startsWith(`${local.url}/`)) return false;
-            const code = new URL(url).searchParams.get("code");
-            const account = local.accounts[0];
-            if (code === null || account === undefined) return false;
-            const result = local.approve(code, account.id);
-            console.log(
-              result === "done"
-                ? `The sign-in was approved on your behalf for the local account ${account.email}: this is a local try-out.`
-                : `The sign-in could not be approved on your behalf (${result}).`,
-            );
-            return true;
-          },
-        }),
+      : { approveLocally: createLocalApprover(local, (line) => console.log(line)) }),
   });
   if (started === "no_browser") {
     await local?.close();
