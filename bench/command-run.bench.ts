@@ -1,25 +1,21 @@
-// A command that prints 100 MB, run through the registry in the foreground,
-// against the same command with its output sent to /dev/null, in the same run;
-// and how much the host's heap grows while the output streams through. Two
-// lines for reading show what part of the ratio is Node's own cost of reading
-// a pipe, and what part the secret check over the dropped middle.
+// Commands that print 100 MB, run through the registry in the foreground, against the same command
+// read through a bare Node pipe that does nothing with its output, in the same run and in turns;
+// the command with its output sent to /dev/null is printed beside for reading. Two inputs: build-log
+// lines, the kind of output that arrives in volume, and ordinary mixed development output (test
+// runner lines, npm warnings, bundler and request logs, some text beyond ASCII), generated here.
+// Also how much the host's heap grows while the output streams through.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createCommandRegistry } from "../src/command-run.ts";
+import { performance } from "node:perf_hooks";
+import { createCommandRegistry, WITHHELD_OUTPUT } from "../src/command-run.ts";
 import { looksSecret } from "../src/output-windows.ts";
-import { medianMs, report } from "./measure.ts";
+import { medianMs, report, type Figure } from "./measure.ts";
 
 const SIZE = 100_000_000;
+const RUNS = 7;
 const gc = (globalThis as { gc?: () => void }).gc;
-
-// Build-log lines, the kind of output that arrives in volume; the producer is
-// a plain pipeline so that the baseline measures the command, not a runtime.
-const LINE = "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms";
-const command = `yes '${LINE}' | head -c ${SIZE}`;
-// One long line of a single letter, as fast as a pipe can carry it.
-const fastCommand = `head -c ${SIZE} /dev/zero | tr '\\0' 'a'`;
 
 const folder = await mkdtemp(path.join(tmpdir(), "command-run-bench-"));
 const registry = createCommandRegistry(folder, {
@@ -27,16 +23,108 @@ const registry = createCommandRegistry(folder, {
   env: { PATH: process.env.PATH },
 });
 
-async function run(text: string, onOutput?: (text: string) => void): Promise<void> {
+// Build-log lines; the producer is a plain pipeline so that the baseline measures the command, not a runtime.
+const LINE = "src/components/Button.tsx(12,5): compiled module 42 of 97 in 13 ms";
+const logCommand = `yes '${LINE}' | head -c ${SIZE}`;
+// One long line of a single letter, as fast as a pipe can carry it.
+const longLineCommand = `head -c ${SIZE} /dev/zero | tr '\\0' 'a'`;
+
+/** A small deterministic generator, so that every run prints the same output. */
+function numbers(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state % below;
+  };
+}
+
+/**
+ * About `size` characters of what a developer's terminal shows in a working day: test runner lines
+ * with their marks, npm warnings, a bundler's assets and its summary, request logs of a dev server,
+ * a React warning that names a key, and text beyond ASCII. Nothing in it is a secret.
+ */
+function mixedOutput(size: number): string {
+  const next = numbers(20261225);
+  const modules = [
+    "cart",
+    "checkout-page",
+    "format-price",
+    "menu-list",
+    "orders",
+    "user-profile",
+    "api-utils",
+  ];
+  const pick = <T>(items: readonly T[]): T => items[next(items.length)] as T;
+  const lines: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const name = pick(modules);
+    const ms = next(900);
+    const line = [
+      () => ` ✓ test/${name}.test.ts > ${name}() keeps the order when the list grows ${ms}ms`,
+      () => ` ✓ src/components/${name}.test.tsx (${next(40)} tests) ${ms}ms`,
+      () => ` ↓ test/${name}.test.ts > skips the network on a cold start [skipped]`,
+      () => ` Test Files  ${next(30)} passed (${next(30) + 30})`,
+      () => `npm WARN deprecated inflight@1.0.${next(9)}: This module is not supported, and leaks memory.`,
+      () =>
+        `npm WARN EBADENGINE Unsupported engine { package: '${name}@2.${next(9)}.0', required: { node: '>=22' } }`,
+      () =>
+        `dist/assets/${name}-B${next(99_999)}q.js   ${next(300)}.${next(99)} kB │ gzip: ${next(90)}.${next(99)} kB`,
+      () => `✓ ${next(2000)} modules transformed. built in ${next(9)}.${next(99)}s`,
+      () => `webpack 5.90.${next(9)} compiled successfully in ${ms} ms`,
+      () =>
+        `[12:${10 + next(49)}:${10 + next(49)}] GET /api/${name}?page=${next(9)}&sort=desc 200 ${ms}.${next(9)} ms - ${next(9000)}`,
+      () =>
+        `127.0.0.1 - - [25/Dec/2026:08:0${next(9)}:1${next(9)} +0000] "POST /api/${name} HTTP/1.1" 201 ${next(900)}`,
+      () =>
+        `Warning: Each child in a list should have a unique "key" prop. Check the render method of \`${name}\`.`,
+      () =>
+        `  ➜  Local:   http://localhost:${5173 + next(9)}/  — prêt à l’emploi, Größe ${next(99)} KiB, 完成 ✔`,
+      () => `  «${name}» — ${next(99)} % · résumé generated ⚠ 2 warnings`,
+    ][next(14)] as () => string;
+    const text = line();
+    lines.push(text);
+    length += text.length + 1;
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** Runs `text` through the registry; throws unless it succeeds with its output sendable. */
+async function viaRegistry(text: string, onOutput?: (text: string) => void): Promise<void> {
   const result = await registry.run({ command: text, background: false }, undefined, onOutput);
-  if (result.exitCode !== 0)
+  if (result.exitCode !== 0 || result.output === WITHHELD_OUTPUT)
     throw new Error(`The benchmark command failed: ${JSON.stringify(result).slice(0, 300)}`);
 }
 
-async function ratio(text: string): Promise<number> {
-  const quiet = await medianMs(() => run(`${text} > /dev/null`), 5, 1);
-  const loud = await medianMs(() => run(text), 5, 1);
-  return loud / quiet;
+/** The same command read through a bare pipe that does nothing with its output: the floor of the ratio. */
+function viaBarePipe(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("/bin/sh", ["-c", text], { cwd: folder, stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.on("data", () => {});
+    child.stderr.on("data", () => {});
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`))));
+  });
+}
+
+/** Median times of the three ways of running `text`, measured in turns so that drift touches all alike. */
+async function timings(text: string): Promise<{ quiet: number; bare: number; registry: number }> {
+  const ways = {
+    quiet: () => viaRegistry(`${text} > /dev/null`),
+    bare: () => viaBarePipe(text),
+    registry: () => viaRegistry(text),
+  };
+  const times = { quiet: [] as number[], bare: [] as number[], registry: [] as number[] };
+  for (const way of Object.values(ways)) await way();
+  for (let run = 0; run < RUNS; run++) {
+    for (const [name, way] of Object.entries(ways) as Array<[keyof typeof ways, () => Promise<void>]>) {
+      const start = performance.now();
+      await way();
+      times[name].push(performance.now() - start);
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  return { quiet: median(times.quiet), bare: median(times.bare), registry: median(times.registry) };
 }
 
 function used(): number {
@@ -52,7 +140,7 @@ async function heapGrowth(text: string): Promise<number> {
   let peak = Number.NEGATIVE_INFINITY;
   let received = 0;
   let next = 10_000_000;
-  await run(text, (piece) => {
+  await viaRegistry(text, (piece) => {
     received += piece.length;
     if (received < next) return;
     next += 10_000_000;
@@ -62,67 +150,63 @@ async function heapGrowth(text: string): Promise<number> {
   return peak / 1_048_576;
 }
 
-/**
- * Where the time goes: the secret check that every piece dropped from the
- * middle of a window must pass, alone over the same 100 MB in pipe-sized
- * pieces, against the command to /dev/null.
- */
-async function secretCheckShare(text: string, piece: string): Promise<string> {
-  const quiet = await medianMs(() => run(`${text} > /dev/null`), 3, 1);
-  const pieces = Math.ceil(SIZE / piece.length);
-  const check = await medianMs(
+/** The secret check that the dropped middle must pass, alone over 100 MB of `sample` in pipe-sized pieces. */
+async function secretCheckMs(sample: string): Promise<number> {
+  const pieces: string[] = [];
+  for (let at = 0; at + 66_560 <= sample.length; at += 66_560) pieces.push(sample.slice(at, at + 66_560));
+  const count = Math.ceil(SIZE / 66_560);
+  return medianMs(
     () => {
-      for (let k = 0; k < pieces; k++) looksSecret(piece);
+      for (let k = 0; k < count; k++) looksSecret(pieces[k % pieces.length] as string);
     },
     3,
-    0,
+    1,
   );
-  return `command-run: (for reading) the dropped-middle secret check alone over 100 MB takes ${(check / quiet).toFixed(2)} times the command to /dev/null`;
 }
 
-/** The same command read through a bare pipe that does nothing with its output: the floor of the ratio. */
-function bareRead(text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("/bin/sh", ["-c", text], { cwd: folder, stdio: ["ignore", "pipe", "pipe"] });
-    child.stdout.on("data", () => {});
-    child.stderr.on("data", () => {});
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`))));
-  });
-}
-
-async function readingFloor(text: string): Promise<string> {
-  const quiet = await medianMs(() => run(`${text} > /dev/null`), 5, 1);
-  const bare = await medianMs(() => bareRead(text), 5, 1);
-  return `command-run: (for reading) 100 MB of log lines through a bare Node pipe, no processing, vs to /dev/null: ${(bare / quiet).toFixed(2)}`;
-}
-
-const LINES = `${LINE}\n`.repeat(Math.ceil(65_536 / (LINE.length + 1))).slice(0, 65_536);
-
-try {
-  console.log(await readingFloor(command));
-  console.log(await secretCheckShare(command, LINES));
-  report("command-run", [
+async function figuresOf(label: string, text: string, sample: string, bound: number): Promise<Figure[]> {
+  const { quiet, bare, registry: through } = await timings(text);
+  const check = await secretCheckMs(sample);
+  console.log(
+    `command-run: (for reading) ${label}: to /dev/null ${quiet.toFixed(0)} ms, bare pipe ${bare.toFixed(0)} ms ` +
+      `(${(bare / quiet).toFixed(2)} times /dev/null), registry ${through.toFixed(0)} ms ` +
+      `(${(through / quiet).toFixed(2)} times /dev/null); the secret check alone over 100 MB ${check.toFixed(0)} ms`,
+  );
+  return [
     {
-      name: "100 MB of log lines in the foreground vs to /dev/null",
-      value: await ratio(command),
+      name: `100 MB of ${label} in the foreground vs a bare Node pipe`,
+      value: through / bare,
       kind: "max",
-      bound: 2,
+      bound,
     },
     {
-      name: "heap growth while 100 MB streams",
-      value: await heapGrowth(command),
+      name: `heap growth while 100 MB of ${label} streams`,
+      value: await heapGrowth(text),
       kind: "max",
       bound: 32,
       unit: " MiB",
     },
-    {
-      name: "100 MB of one long line vs to /dev/null",
-      value: await ratio(fastCommand),
-      kind: "max",
-      bound: 2,
-    },
-  ]);
+  ];
+}
+
+try {
+  const mixed = mixedOutput(1_048_576);
+  await writeFile(path.join(folder, "mixed.txt"), mixed);
+  const rounds = Math.round(SIZE / Buffer.byteLength(mixed));
+  const mixedCommand = `i=0; while [ $i -lt ${rounds} ]; do cat mixed.txt; i=$((i+1)); done`;
+  const logSample = `${LINE}\n`.repeat(Math.ceil(1_048_576 / (LINE.length + 1)));
+  const figures = [
+    ...(await figuresOf("log lines", logCommand, logSample, 1.5)),
+    ...(await figuresOf("mixed development output", mixedCommand, mixed, 3)),
+  ];
+  const long = await timings(longLineCommand);
+  figures.push({
+    name: `100 MB of one long line vs to /dev/null (a bare Node pipe: ${(long.bare / long.quiet).toFixed(2)} times)`,
+    value: long.registry / long.quiet,
+    kind: "max",
+    bound: 2,
+  });
+  report("command-run", figures);
 } finally {
   await registry.stopAll();
   await rm(folder, { recursive: true, force: true });

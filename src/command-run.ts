@@ -684,6 +684,12 @@ function stopCommand(command: RunningCommand): Promise<void> {
   return command.stopping;
 }
 
+/** The report once the secret check of the output dropped so far has answered. */
+async function checkedReport(command: RunningCommand, id: string | null): Promise<CommandReport> {
+  await command.windows.checked();
+  return report(command, id);
+}
+
 function report(command: RunningCommand, id: string | null): CommandReport {
   if (command.pid === undefined && command.failed) return { ...NOT_STARTED };
   const window = command.windows.take();
@@ -767,7 +773,7 @@ async function runForeground(
     stop.detach();
     command.receiver = undefined;
   }
-  return report(command, null);
+  return checkedReport(command, null);
 }
 
 /**
@@ -838,18 +844,18 @@ export function createCommandRegistry(folder: string, settings: RegistrySettings
       if (command === undefined) return { ...NOT_STARTED };
       command.receiver = onOutput;
       if (!request.background) return runForeground(command, signal);
-      if (!(await outlastsStartWindow(command, signal))) return report(command, null);
+      if (!(await outlastsStartWindow(command, signal))) return checkedReport(command, null);
       counter += 1;
       const id = `cmd_${counter}`;
       background.set(id, command);
       watchForPrompt(command);
-      return report(command, id);
+      return checkedReport(command, id);
     },
 
     async output(id) {
       const command = background.get(id);
       if (command === undefined) return undefined;
-      const result = report(command, id);
+      const result = await checkedReport(command, id);
       if (!result.running) background.delete(id);
       return result;
     },

@@ -6,6 +6,7 @@
 import { isAscii } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
 import { LINE_MARKER, endsWithSecretLabel, holdsWorkSecret } from "./engine/withholding.ts";
+import { createSecretChecks, type SecretChecks } from "./output-secret-checks.ts";
 import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
 
 /** Characters kept around every cut so that a secret across it is still seen. */
@@ -33,8 +34,19 @@ export interface OutputWindows {
   add(stream: OutputStream, chunk: Uint8Array): string;
   /** Flushes what the decoders and the sanitizer still hold; call once, when the process is gone. */
   end(): void;
+  /**
+   * Resolves once the secret check of everything dropped so far has its answer, so that a `take`
+   * right after needs no check of its own; `take` is exact without it.
+   */
+  checked(): Promise<void>;
   /** Gives the window since the last take and starts a fresh one. */
   take(): OutputWindow;
+}
+
+/** Options of {@link createOutputWindows}. */
+export interface OutputWindowsOptions {
+  /** The secret checks of the dropped middle (by default on the shared worker thread). */
+  checks?: SecretChecks;
 }
 
 /**
@@ -52,7 +64,11 @@ export function looksSecret(text: string): boolean {
  * UTF-16 code units of the decoded, cleaned text. Memory stays bounded by the
  * two limits, the edges and one arriving chunk, however much is added.
  */
-export function createOutputWindows(headLimit: number, tailLimit: number): OutputWindows {
+export function createOutputWindows(
+  headLimit: number,
+  tailLimit: number,
+  options: OutputWindowsOptions = {},
+): OutputWindows {
   if (
     !Number.isSafeInteger(headLimit) ||
     headLimit < 0 ||
@@ -79,7 +95,8 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
   let omitted = 0;
   // The text just before what is dropped next: the end of the head, then of the last drops.
   let droppedEdge = "";
-  let secretLeftOut = false;
+  // Whether a dropped piece looked like a secret: asked of the checks at the take.
+  const checks = options.checks ?? createSecretChecks();
   let before = "";
   let ended = false;
 
@@ -158,8 +175,8 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
     if (isLowSurrogate(tailCodeAt(excess))) excess += 1;
     const dropped = dropFromTail(excess);
     tailLength -= excess;
-    // Once set, the flag stays until the next take, so the check can be skipped.
-    if (!secretLeftOut && looksSecret(droppedEdge + dropped + tailStart(EDGE))) secretLeftOut = true;
+    // Checked on the worker thread; its answer is needed only at the take.
+    checks.add(droppedEdge + dropped + tailStart(EDGE));
     // Keeping the edge across several small drops, not just the last one,
     // means a secret spread over them is still seen whole.
     droppedEdge = dropped.length >= EDGE ? dropped.slice(-EDGE) : (droppedEdge + dropped).slice(-EDGE);
@@ -197,13 +214,17 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       keep(sanitizer.end(), false);
     },
 
+    checked() {
+      return checks.settled();
+    },
+
     take() {
       const tailText = tail.join("");
       const text = head + tailText;
       const firstBreak = text.indexOf("\n");
       const continues = continuesSecret(firstBreak < 0 ? text : text.slice(0, firstBreak));
       const headBreak = head.indexOf("\n");
-      const withheld = secretLeftOut || (continues && headBreak < 0);
+      const withheld = checks.answer() || (continues && headBreak < 0);
       let shownHead = head;
       if (continues && headBreak >= 0) shownHead = LINE_MARKER + head.slice(headBreak);
       let output = "";
@@ -222,7 +243,7 @@ export function createOutputWindows(headLimit: number, tailLimit: number): Outpu
       tailLength = 0;
       omitted = 0;
       droppedEdge = "";
-      secretLeftOut = false;
+      checks.reset();
       return window;
     },
   };
