@@ -14,7 +14,9 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { WORK_LIMITS } from "./engine/protocol.ts";
+import { WORK_LIMITS, isRecord } from "./engine/protocol.ts";
+import { errorCode } from "./error-code.ts";
+import { settle } from "./settled.ts";
 
 export const BACKUP_DAYS = 7;
 /** How long a change folder is kept, counted from its change time. */
@@ -160,10 +162,6 @@ export function groupOf(manifest: { group?: unknown }): string | undefined {
   return typeof manifest.group === "string" && GROUP.test(manifest.group) ? manifest.group : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function validFileRecord(value: unknown, index: number): boolean {
   if (!isRecord(value)) return false;
   const { path: file, kind, before, after, mode, written, original, reverted } = value;
@@ -208,21 +206,7 @@ export function validManifest(value: unknown): value is BackupManifest {
   );
 }
 
-function errorCode(error: unknown): string | undefined {
-  return isRecord(error) && typeof error.code === "string" ? error.code : undefined;
-}
-
 const unavailable = (): BackupStoreError => new BackupStoreError(BACKUP_MESSAGES.unavailable);
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-// Lets steps run side by side and be judged afterwards, with no failure left unobserved meanwhile.
-function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
 
 /**
  * Walks from the file-system root down to `folder` without following links:

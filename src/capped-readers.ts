@@ -67,6 +67,40 @@ function finishReader(reader: BodyReader): void {
   }
 }
 
+/** Cancels a body that will not be read (none is nothing to do); best effort, never fails. */
+export function cancelBody(body: HttpBody | null): void {
+  if (body === null) return;
+  let reader: BodyReader;
+  try {
+    reader = body.getReader();
+  } catch {
+    // Already locked or released: nothing more to free here.
+    return;
+  }
+  finishReader(reader);
+}
+
+/**
+ * The next chunk of a body, or undefined at its end. With a deadline it fails with "aborted" once
+ * the deadline has fired, before the read or after it (a read that the deadline's cancel woke
+ * included); it fails with "Invalid server response" for a chunk that is not bytes, and otherwise
+ * as the read does.
+ */
+async function nextChunk(
+  reader: BodyReader,
+  deadline: AbortSignal | undefined,
+): Promise<Uint8Array | undefined> {
+  if (deadline?.aborted) throw abortedError();
+  let step: { done: boolean; value?: unknown };
+  try {
+    step = await reader.read();
+  } catch (error) {
+    throw deadline?.aborted ? abortedError() : error;
+  }
+  if (deadline?.aborted) throw abortedError();
+  return step.done ? undefined : chunkOf(step.value);
+}
+
 function chunkOf(value: unknown): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new Error(INVALID_SERVER_RESPONSE);
   return value;
@@ -98,14 +132,11 @@ export async function readBodyBytes(
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
-    for (;;) {
-      if (deadline?.aborted) throw abortedError();
-      const step = await reader.read().catch((error: unknown) => {
-        throw deadline?.aborted ? abortedError() : error;
-      });
-      if (deadline?.aborted) throw abortedError();
-      if (step.done) break;
-      const chunk = chunkOf(step.value);
+    for (
+      let chunk = await nextChunk(reader, deadline);
+      chunk !== undefined;
+      chunk = await nextChunk(reader, deadline)
+    ) {
       total += chunk.byteLength;
       if (total > limit) throw overflowError();
       chunks.push(chunk);
@@ -165,9 +196,8 @@ export async function readCapped(response: HttpResponse, limit: number): Promise
   let total = 0;
   try {
     while (total < limit) {
-      const step = await reader.read();
-      if (step.done) break;
-      const chunk = chunkOf(step.value);
+      const chunk = await nextChunk(reader, undefined);
+      if (chunk === undefined) break;
       chunks.push(chunk);
       total += chunk.byteLength;
     }
@@ -246,23 +276,16 @@ function cappedChunks(body: HttpBody, deadline: AbortSignal, limit: number): Asy
       if (deadline.aborted) fail(abortedError());
       if (over) fail(overflowError());
       if (finished) return { done: true, value: undefined };
-      let step: { done: boolean; value?: unknown };
+      let chunk: Uint8Array | undefined;
       try {
-        step = await reader.read();
+        chunk = await nextChunk(reader, deadline);
       } catch (error) {
-        return fail(deadline.aborted ? abortedError() : (error as Error));
+        return fail(error as Error);
       }
-      if (deadline.aborted) fail(abortedError());
-      if (step.done) {
+      if (chunk === undefined) {
         ended = true;
         finish();
         return { done: true, value: undefined };
-      }
-      let chunk: Uint8Array;
-      try {
-        chunk = chunkOf(step.value);
-      } catch (error) {
-        return fail(error as Error);
       }
       const room = limit - total;
       if (chunk.byteLength > room) {

@@ -16,6 +16,7 @@ import path from "node:path";
 import { WORK_LIMITS } from "./engine/protocol.ts";
 import type { BackupManifest, BackupStore } from "./backup-store.ts";
 import { DELETE_PREFIX, PATCH_PREFIX } from "./file-writes.ts";
+import { parentOf } from "./repo-policy.ts";
 import type { RepoReader } from "./repo-reader.ts";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
@@ -149,9 +150,4 @@ async function removedQuietly(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function parentOf(relative: string): string {
-  const slash = relative.lastIndexOf("/");
-  return slash < 0 ? "" : relative.slice(0, slash);
 }

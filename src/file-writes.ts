@@ -13,6 +13,8 @@
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
+import { errorCode } from "./error-code.ts";
+import { parentOf } from "./repo-policy.ts";
 import { SCAN_ENTRIES } from "./repo-reader.ts";
 import type { NewFileParent, RepoReader, RepoSnapshot } from "./repo-reader.ts";
 
@@ -65,23 +67,12 @@ const WRITE_SLICE = 1_048_576;
 /** Failures of `link` that mean the file system has no hard links; anything else fails the step. */
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "ENOSYS", "EINVAL"]);
 
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error && typeof error.code === "string"
-    ? error.code
-    : undefined;
-}
-
 async function removeQuietly(file: string): Promise<void> {
   try {
     await fs.unlink(file);
   } catch {
     // Gone already, or never made: nothing to clean.
   }
-}
-
-function parentPath(relative: string): string {
-  const slash = relative.lastIndexOf("/");
-  return slash < 0 ? "" : relative.slice(0, slash);
 }
 
 /** Device and inode of the file and of its parent folder, read back from a snapshot identity. */
@@ -214,7 +205,7 @@ async function requireSameFolder(reader: RepoReader, snapshot: RepoSnapshot): Pr
   const { parentDev, parentIno } = identityParts(snapshot.identity);
   let folder;
   try {
-    folder = await reader.locate(parentPath(snapshot.path));
+    folder = await reader.locate(parentOf(snapshot.path));
   } catch {
     throw new FileWriteError(WRITE_MESSAGES.changed);
   }

@@ -19,6 +19,7 @@ import {
   INVALID_SERVER_RESPONSE,
   NON_JSON_SAMPLE_BYTES,
   REPLY_JSON_BYTES,
+  cancelBody,
   isJsonReply,
   jsonObjectOf,
   readBodyBytes,
@@ -162,17 +163,6 @@ export class RedirectRefusedError extends Error {
   override readonly name = "RedirectRefusedError";
   constructor(status: number) {
     super(`The reply was a redirect (HTTP ${status}), which is not followed`);
-  }
-}
-
-function cancelBody(body: HttpBody | null): void {
-  if (body === null) return;
-  try {
-    const reader = body.getReader();
-    reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  } catch {
-    // Already locked or released: nothing more to free here.
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import type { ApiReply } from "./gateway-client.ts";
-import { isCount, isModelId, isRecord } from "./engine/protocol.ts";
+import { NOT_BLANK, isCount, isModelId, isRecord } from "./engine/protocol.ts";
 
 /** One checked row of the model list. */
 export interface ModelRow {
@@ -45,7 +45,6 @@ export type ModelsFetch = (token: string, signal?: AbortSignal) => Promise<ApiRe
 
 const ACCOUNT_ID = /^[\da-z-]{1,64}$/i;
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/gu;
-const NOT_BLANK = /\S/;
 const NAME_CHARS = 80;
 
 /** Whether a code unit is the first half of a surrogate pair. */

@@ -7,6 +7,7 @@ import { type Dir, type Stats } from "node:fs";
 import { dirname, join, sep } from "node:path";
 import { isNotFound, unavailable } from "./repo-failures.ts";
 import { workRelativePath } from "./repo-policy.ts";
+import { settle, type Settled } from "./settled.ts";
 
 /**
  * The file-system calls the reader makes, so that a test can play a file system that cannot be
@@ -33,19 +34,6 @@ export interface RepoLocation {
 export interface SharedResolution {
   /** The deepest such path on the way to the target asked about, or undefined when none was found. */
   trusted: Promise<string | undefined>;
-}
-
-export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-/**
- * Lets several file-system questions be asked at once and then judged in a fixed order, so that which
- * failure is reported never depends on which answer came back first. Never fails.
- */
-export function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
 }
 
 /** The location checks of one project folder. */

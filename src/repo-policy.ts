@@ -99,6 +99,12 @@ export function workFilePath(path: string): boolean {
   return extension !== null && WORK_EXTENSIONS.has(extension);
 }
 
+/** The folder that holds a relative path ("" for a path at the root): everything before its last "/". */
+export function parentOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
 /** Gives true when the last segment of `path` has one of the binary extensions. */
 export function hasBinaryExtension(path: string): boolean {
   const extension = extensionOf(lastSegment(path));

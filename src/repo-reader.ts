@@ -16,13 +16,12 @@ import {
 } from "./repo-failures.ts";
 import {
   createRepoLocator,
-  settle,
   type ReaderFileSystem,
-  type Settled,
   type RepoLocation,
   type RepoLocator,
   type SharedResolution,
 } from "./repo-location.ts";
+import { settle, type Settled } from "./settled.ts";
 import {
   BINARY_SUFFIX,
   hasBinaryExtension,

@@ -5,12 +5,13 @@
 import { constants, type promises as fs } from "node:fs";
 import { isNotFound, RepoBinaryError, RepoUnavailableError, unavailable } from "./repo-failures.ts";
 import {
-  settle,
   type ReaderFileSystem,
   type RepoLocation,
   type RepoLocator,
   type SharedResolution,
 } from "./repo-location.ts";
+import { parentOf } from "./repo-policy.ts";
+import { settle } from "./settled.ts";
 
 /** Head of a file inspected to decide whether it is binary, in bytes. */
 export const BINARY_SNIFF_BYTES = 8192;
@@ -184,9 +185,4 @@ async function readFrom(handle: fs.FileHandle, buffer: Buffer): Promise<number> 
     if (bytesRead < wanted) break;
   }
   return total;
-}
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf("/");
-  return slash < 0 ? "" : path.slice(0, slash);
 }

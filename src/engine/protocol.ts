@@ -187,7 +187,8 @@ const ERROR_CODE = /^[_a-z]{1,64}$/;
 const CONTROL_CHAR = /[\u0000-\u0008\v\f\u000E-\u001F\u007F-\u009F]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u0008\v\f\u000E-\u001F\u007F-\u009F]/g;
-const NOT_BLANK = /\S/;
+/** Matches a text that holds anything but white space. */
+export const NOT_BLANK = /\S/;
 
 /** Whether the value is a JSON object: not an array, not null. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -476,11 +477,18 @@ function pullIterator(source: ByteChunks): AsyncIterator<Uint8Array> | Iterator<
     : (source as Iterable<Uint8Array>)[Symbol.iterator]();
 }
 
-async function closeSource(iterator: AsyncIterator<Uint8Array> | Iterator<Uint8Array>): Promise<void> {
+/**
+ * Closes a byte stream early through its iterator's `return()`: the iterator it is being read with,
+ * or, for a stream not yet read, a fresh one. Best effort: never fails.
+ */
+export async function closeByteStream(
+  source: ByteChunks,
+  reading?: AsyncIterator<Uint8Array> | Iterator<Uint8Array>,
+): Promise<void> {
   try {
-    await iterator.return?.();
+    await (reading ?? pullIterator(source)).return?.();
   } catch {
-    // Closing is best effort; the turn is already decided.
+    // Closing is best effort; whatever was read is already decided.
   }
 }
 
@@ -627,6 +635,6 @@ export async function readAgentStream(
     // A source that is not iterable at all, or any other surprise, still gives a turn.
     return readerFailure("interrupted");
   } finally {
-    if (iterator) await closeSource(iterator);
+    if (iterator) await closeByteStream(source, iterator);
   }
 }

@@ -11,6 +11,7 @@ import { RequestNotSentError } from "../gateway-client.ts";
 import {
   AGENT_RECOVERY_WINDOW_MS,
   AGENT_TURN_TIMEOUT_MS,
+  closeByteStream,
   isCount,
   isErrorCode,
   isRecord,
@@ -150,26 +151,17 @@ function isByteChunks(value: unknown): value is ByteChunks {
   );
 }
 
-async function closeBytes(bytes: ByteChunks): Promise<void> {
-  try {
-    const iterator = Symbol.asyncIterator in bytes ? bytes[Symbol.asyncIterator]() : bytes[Symbol.iterator]();
-    await iterator.return?.();
-  } catch {
-    // Closing an unread stream is best effort.
-  }
-}
-
 function checkedReply(reply: unknown): CheckedReply | null {
   if (!isRecord(reply)) return null;
   const { status, json, bytes, retryAfter } = reply;
   const stream = isByteChunks(bytes) ? bytes : null;
   if (typeof status !== "number" || !Number.isInteger(status) || status < 100 || status > 599) {
-    if (stream) void closeBytes(stream);
+    if (stream) void closeByteStream(stream);
     return null;
   }
   const hasJson = json !== undefined;
   if (hasJson || stream === null || status !== 200) {
-    if (stream) void closeBytes(stream);
+    if (stream) void closeByteStream(stream);
     return {
       kind: "refusal",
       status,

@@ -10,6 +10,7 @@
 import { TRIMMED_OUTPUT, WRITTEN_EARLIER } from "./compaction.ts";
 import {
   MALAWI_TOPICS,
+  NOT_BLANK,
   WORK_LIMITS,
   hasKeys,
   isRecord,
@@ -206,7 +207,6 @@ export function refusedCallReason(message: string): string {
 }
 
 const LONE_SURROGATE = /\p{Cs}/u;
-const NOT_BLANK = /\S/;
 
 /** Whether the text holds a UTF-16 surrogate that is not part of a pair. */
 export function hasLoneSurrogate(text: string): boolean {

@@ -7,6 +7,7 @@
  */
 import {
   AGENT_LIMITS,
+  NOT_BLANK,
   agentRequestChars,
   agentTurnRequest,
   isModelId,
@@ -77,7 +78,6 @@ const RESUME_RESERVE = 100;
 /** Shorter redacted strings are too likely to match ordinary text. */
 const REDACT_MIN_CHARS = 8;
 const COMPACTION_LIMITS = { maxChars: AGENT_LIMITS.requestChars, maxMessages: AGENT_LIMITS.messages };
-const NOT_BLANK = /\S/;
 /** The longest tool call id the protocol takes. */
 const TOOL_CALL_ID_CHARS = 128;
 /** The engine's own tool runner, which needs the whole workspace: a part of one is a broken invariant. */
