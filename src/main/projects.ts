@@ -3,21 +3,14 @@ import { lstat, mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute, posix, relative, resolve, sep, win32 } from "node:path";
 import { isRecord } from "../engine/protocol.ts";
 import { errorCode } from "../error-code.ts";
+import type { ProjectKind, ProjectSummary } from "../shared/desktop-api.ts";
 import { writeStoreFile } from "../store-file.ts";
 
 /** How many recent projects are remembered. */
 export const RECENT = 12;
 
-/** What the runner and the home screen need to know about a project folder. */
-export type ProjectKind = "node" | "static" | "python" | "unknown";
-
-/** A project as the window shows it. */
-export interface ProjectSummary {
-  readonly path: string;
-  readonly name: string;
-  readonly lastOpened: string;
-  readonly kind: ProjectKind;
-}
+// What the runner and the home screen need to know about a project, as the window gets it.
+export type { ProjectKind, ProjectSummary } from "../shared/desktop-api.ts";
 
 /** One row of the recent projects file. */
 export interface RecentRow {
