@@ -7,7 +7,7 @@ import { isAscii } from "node:buffer";
 import { StringDecoder } from "node:string_decoder";
 import { LINE_MARKER, endsWithSecretLabel, holdsWorkSecret } from "./engine/withholding.ts";
 import { createSecretChecks, type SecretChecks } from "./output-secret-checks.ts";
-import { cleanOutput, createTerminalSanitizer } from "./terminal-text.ts";
+import { cleanOutput, createTerminalSanitizer, plainOutputBytes } from "./terminal-text.ts";
 
 /** Characters kept around every cut so that a secret across it is still seen. */
 export const EDGE = 512;
@@ -200,7 +200,9 @@ export function createOutputWindows(
       if (text === "") return text;
       // The same length as ASCII bytes: nothing the decoder held came out before them.
       const ascii = text.length === bytes.byteLength && isAscii(bytes);
-      keep(sanitizer.feed(text), ascii);
+      // Text beyond ASCII is checked for control characters in its bytes, which is far cheaper.
+      const plain = !ascii && sanitizer.atGround() && plainOutputBytes(bytes);
+      keep(plain ? text : sanitizer.feed(text), ascii);
       return text;
     },
 

@@ -9,6 +9,8 @@ export interface TerminalSanitizer {
   feed(text: string): string;
   /** Gives nothing and returns the filter to its ground state (an unfinished sequence is dropped). */
   end(): string;
+  /** True when no sequence is under way, so that a piece without control characters passes whole. */
+  atGround(): boolean;
 }
 
 /** Options of {@link createTerminalSanitizer}. */
@@ -120,7 +122,38 @@ export function createTerminalSanitizer(options: TerminalSanitizerOptions = {}):
       state = State.Ground;
       return "";
     },
+    atGround() {
+      return state === State.Ground;
+    },
   };
+}
+
+// The bytes of the control characters that a sanitizer keeping carriage returns acts on: C0 but
+// tab, line feed and carriage return, and DEL. A C1 control is encoded as C2 followed by 80 to 9F.
+const CONTROL_BYTES = [
+  ...Array.from({ length: 0x20 }, (_, code) => code).filter(
+    (code) => code !== 0x09 && code !== 0x0a && code !== 0x0d,
+  ),
+  0x7f,
+];
+
+/**
+ * Gives true when the text that UTF-8 `bytes` decode to holds no control character that a
+ * sanitizer keeping carriage returns acts on, read from the bytes with the engine's native byte
+ * search (far faster than a pattern over the decoded text when it is not ASCII). A first byte that
+ * may end a character begun in the bytes before gives false, as does a C1 control's lead at the
+ * end. Never fails.
+ */
+export function plainOutputBytes(bytes: Uint8Array): boolean {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const first = buffer[0] ?? 0;
+  if (first >= 0x80 && first <= 0xbf) return false;
+  for (const code of CONTROL_BYTES) if (buffer.indexOf(code) >= 0) return false;
+  for (let at = buffer.indexOf(0xc2); at >= 0; at = buffer.indexOf(0xc2, at + 1)) {
+    const next = buffer[at + 1] ?? 0x80;
+    if (next >= 0x80 && next <= 0x9f) return false;
+  }
+  return true;
 }
 
 /**

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { cleanOutput, commandLine, createTerminalSanitizer } from "../src/terminal-text.ts";
+import { StringDecoder } from "node:string_decoder";
+import { cleanOutput, commandLine, createTerminalSanitizer, plainOutputBytes } from "../src/terminal-text.ts";
 
 describe("createTerminalSanitizer() removes terminal control", () => {
   it.each([
@@ -132,5 +133,56 @@ describe("commandLine() names a command in one line", () => {
 
   it("commandLine() takes the first line when every line is blank or an opening", () => {
     expect(commandLine("@'\n@\"")).toBe("@' (and 1 more line)");
+  });
+});
+
+describe("plainOutputBytes() finds what a sanitizer keeping carriage returns would act on", () => {
+  // Bytes with text beyond ASCII, controls of both ranges, their UTF-8 halves and broken sequences.
+  const part = fc.oneof(
+    fc.constantFrom(
+      "é",
+      "漢",
+      "😀",
+      "\u0085",
+      "\u009b",
+      "\u00a0",
+      "\x1b[1m",
+      "\x07",
+      "\x7f",
+      "\r",
+      "\t",
+      "\n",
+      "ok",
+    ),
+    fc.constantFrom(Uint8Array.of(0xc2), Uint8Array.of(0x85), Uint8Array.of(0xe2, 0x82), Uint8Array.of(0xff)),
+  );
+  const chunk = fc
+    .array(part, { maxLength: 12 })
+    .map((parts) =>
+      Buffer.concat(
+        parts.map((piece) => (typeof piece === "string" ? Buffer.from(piece) : Buffer.from(piece))),
+      ),
+    );
+
+  it("plainOutputBytes() is true only when the chunk decodes, after any earlier bytes, to text the sanitizer passes whole", () => {
+    fc.assert(
+      fc.property(chunk, chunk, (earlier, bytes) => {
+        const decoder = new StringDecoder("utf8");
+        decoder.write(earlier);
+        const text = decoder.write(bytes);
+        const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
+        if (plainOutputBytes(bytes)) expect(sanitizer.feed(text)).toBe(text);
+      }),
+      { seed: 20261225, numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ["text beyond ASCII", "prêt à l’emploi 完成 ✔\n", true],
+    ["a colour", "\x1b[32mok\x1b[0m é", false],
+    ["an 8-bit CSI", "é\u009b1m", false],
+    ["a carriage return", "50%\r100% é", true],
+  ])("plainOutputBytes() of %s is %s", (_, text, expected) => {
+    expect(plainOutputBytes(Buffer.from(text))).toBe(expected);
   });
 });
