@@ -255,9 +255,12 @@ export function createWindowDriver(window: MainWindow): WindowDriver {
       await sleep(POLL_MS);
     }
   };
+  // What a failure quotes of the page: its start (where it is) and its end (the latest of a conversation).
   const pageStart = async (): Promise<string> => {
-    const text = await evaluate<string>("(document.body?.innerText ?? '')").catch(() => "");
-    return text.replace(/\s+/g, " ").trim().slice(0, 600);
+    const text = (await evaluate<string>("(document.body?.innerText ?? '')").catch(() => ""))
+      .replace(/\s+/g, " ")
+      .trim();
+    return text.length <= 1_200 ? text : `${text.slice(0, 400)} … ${text.slice(-800)}`;
   };
 
   const waitFor = (query: Query, options: WaitOptions = {}): Promise<ElementFacts> =>
@@ -368,11 +371,18 @@ export function createWindowDriver(window: MainWindow): WindowDriver {
   return driver;
 }
 
+/** A picture of the whole screen: 8-bit red, green and blue a pixel, row after row. */
+export interface Screen {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Uint8Array;
+}
+
 /** An X display whose screen can be read back as a picture: a fresh Xvfb writing its screen to a file. */
 export interface ScreenDisplay {
   readonly env: Record<string, string | undefined>;
-  /** The whole screen as PNG (the window and the preview laid over it); null on a display not our own. */
-  capture(): Promise<Uint8Array | null>;
+  /** The whole screen now (the window and the preview laid over it); null on a display not our own. */
+  read(): Promise<Screen | null>;
   stop(): Promise<void>;
 }
 
@@ -382,7 +392,7 @@ export interface ScreenDisplay {
  */
 export async function screenDisplay(): Promise<ScreenDisplay> {
   if (process.platform !== "linux" || process.env["DISPLAY"])
-    return { env: { ...process.env }, capture: async () => null, stop: async () => {} };
+    return { env: { ...process.env }, read: async () => null, stop: async () => {} };
   const folder = await mkdtemp(join(tmpdir(), "screen-"));
   const server: ChildProcess = spawn(
     "Xvfb",
@@ -401,7 +411,7 @@ export async function screenDisplay(): Promise<ScreenDisplay> {
   });
   return {
     env: { ...process.env, DISPLAY: display },
-    capture: async () => pngOfXwd(await readFile(join(folder, "Xvfb_screen0"))),
+    read: async () => screenOfXwd(await readFile(join(folder, "Xvfb_screen0"))),
     stop: async () => {
       if (server.exitCode === null && server.signalCode === null) {
         const ended = new Promise<void>((resolve) => server.once("exit", () => resolve()));
@@ -413,12 +423,13 @@ export async function screenDisplay(): Promise<ScreenDisplay> {
   };
 }
 
-/** Turns an X window dump (as Xvfb keeps its screen) of 24 or 32 bits a pixel into a PNG. */
-export function pngOfXwd(dump: Uint8Array): Uint8Array {
+/** Reads an X window dump (as Xvfb keeps its screen) of 24 or 32 bits a pixel. */
+export function screenOfXwd(dump: Uint8Array): Screen {
   const view = new DataView(dump.buffer, dump.byteOffset, dump.byteLength);
+  if (dump.byteLength < 100) throw new Error("not a screen dump: too short");
   const field = (index: number): number => view.getUint32(index * 4, false);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [0, 4, 5, 7, 11, 12].map(field);
-  const [redMask, greenMask, blueMask, colours] = [15, 16, 17, 19].map(field);
+  const [redMask, greenMask, blueMask, colours] = [14, 15, 16, 19].map(field);
   if (
     headerSize === undefined ||
     width === undefined ||
@@ -433,9 +444,8 @@ export function pngOfXwd(dump: Uint8Array): Uint8Array {
   const shift = (mask: number): number => (mask === 0 ? 0 : 31 - Math.clz32(mask & -mask));
   const channels = [redMask ?? 0, greenMask ?? 0, blueMask ?? 0].map((mask) => ({ mask, by: shift(mask) }));
   const step = bitsPerPixel / 8;
-  const raw = new Uint8Array(height * (1 + width * 3));
+  const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y += 1) {
-    const row = y * (1 + width * 3);
     for (let x = 0; x < width; x += 1) {
       const at = start + y * bytesPerLine + x * step;
       let pixel = 0;
@@ -444,10 +454,43 @@ export function pngOfXwd(dump: Uint8Array): Uint8Array {
         pixel += byteOrder === 0 ? byte * 2 ** (8 * b) : byte * 2 ** (8 * (step - 1 - b));
       }
       channels.forEach(({ mask, by }, c) => {
-        raw[row + 1 + x * 3 + c] = ((pixel & mask) >>> by) & 0xff;
+        rgb[(y * width + x) * 3 + c] = ((pixel & mask) >>> by) & 0xff;
       });
     }
   }
+  return { width, height, rgb };
+}
+
+/** The share of the pixels inside a rectangle (screen pixels, cut to the screen) that have this colour. */
+export function colourShare(
+  screen: Screen,
+  rect: { readonly left: number; readonly top: number; readonly width: number; readonly height: number },
+  colour: readonly [number, number, number],
+): number {
+  let same = 0;
+  let all = 0;
+  const right = Math.min(screen.width, Math.round(rect.left + rect.width));
+  const bottom = Math.min(screen.height, Math.round(rect.top + rect.height));
+  for (let y = Math.max(0, Math.round(rect.top)); y < bottom; y += 1)
+    for (let x = Math.max(0, Math.round(rect.left)); x < right; x += 1) {
+      const at = (y * screen.width + x) * 3;
+      all += 1;
+      if (
+        screen.rgb[at] === colour[0] &&
+        screen.rgb[at + 1] === colour[1] &&
+        screen.rgb[at + 2] === colour[2]
+      )
+        same += 1;
+    }
+  return all === 0 ? 0 : same / all;
+}
+
+/** The screen as PNG. */
+export function pngOfScreen(screen: Screen): Uint8Array {
+  const { width, height, rgb } = screen;
+  const raw = new Uint8Array(height * (1 + width * 3));
+  for (let y = 0; y < height; y += 1)
+    raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * (1 + width * 3) + 1);
   const header = new Uint8Array(13);
   const headerView = new DataView(header.buffer);
   headerView.setUint32(0, width);
@@ -478,12 +521,10 @@ function pngChunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** Saves a picture of the whole screen under the screenshots folder; gives the file, or null when unreadable. */
-export async function saveScreen(display: ScreenDisplay, name: string): Promise<string | null> {
-  const png = await display.capture();
-  if (png === null) return null;
+/** Saves a picture of the whole screen under the screenshots folder; gives the file. */
+export async function saveScreen(screen: Screen, name: string): Promise<string> {
   await mkdir(SCREENSHOTS, { recursive: true });
   const file = join(SCREENSHOTS, `${name}.png`);
-  await writeFile(file, png);
+  await writeFile(file, pngOfScreen(screen));
   return file;
 }
