@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { plainlyClean } from "./engine/withholding.ts";
 import {
   CHECKING_WORKER,
   anyHoldsSecret,
@@ -44,6 +45,9 @@ export interface SecretChecksOptions {
 // stays bounded when output arrives faster than the worker checks it.
 const IN_FLIGHT_LIMIT = 1 << 22;
 const WAITING_LIMIT = 1 << 20;
+// While the worker is busy, texts are sent in batches of about this many code units, so that a
+// message carries many of them.
+const BATCH_CHARS = 1 << 18;
 
 const RUNNING_SOURCE = import.meta.url.endsWith(".ts");
 const DEFAULT_WORKER_URL = new URL(
@@ -207,7 +211,9 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
 
   function pump(): void {
     if (found || lostWorker || worker === undefined) return;
-    if (waiting.length > 0 && inFlightChars < IN_FLIGHT_LIMIT) {
+    // An idle worker, or someone waiting for the answer, gets what there is at once.
+    const due = inFlight.size === 0 || waitingChars >= BATCH_CHARS || waiters.length > 0;
+    if (due && waiting.length > 0 && inFlightChars < IN_FLIGHT_LIMIT) {
       const texts = waiting;
       batches += 1;
       inFlight.set(batches, texts);
@@ -220,7 +226,8 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
 
   return {
     add(text) {
-      if (found) return;
+      // Text without a character the screen starts from needs neither the worker nor the rules.
+      if (found || plainlyClean(text)) return;
       if (lostWorker) {
         checkHere([text]);
         return;
@@ -239,7 +246,9 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
 
     settled() {
       if (!open()) return Promise.resolve();
-      return new Promise<void>((resolve) => waiters.push(resolve));
+      const answered = new Promise<void>((resolve) => waiters.push(resolve));
+      pump();
+      return answered;
     },
 
     answer() {

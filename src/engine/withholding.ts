@@ -825,6 +825,19 @@ function screenedWords(text: string, enough: number): ScreenedWords | undefined 
   return found;
 }
 
+// Every word the screen finds starts from one of these: an anchor in either case, the colon of a
+// URL or a .pgpass line, or the e that the common words hold.
+const SCREEN_STARTS = [...new Set([...ANCHOR_SEARCHES.map(([anchor]) => anchor), ":", "e", "E"])];
+
+/**
+ * Gives true when `text` holds none of the characters the screen starts from, so that no rule can
+ * match it: one native character search each, far cheaper than the screen. Never fails.
+ */
+export function plainlyClean(text: string): boolean {
+  for (const start of SCREEN_STARTS) if (text.includes(start)) return false;
+  return true;
+}
+
 /**
  * Gives false only when no category rule and no work-level line rule can match anywhere in `text`
  * (on any of its lines, each read with the line before it); true means the rules must decide.

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   holdsWorkSecret,
   mayHoldSecret,
+  plainlyClean,
   withheldKind,
   workSecretLine,
 } from "../../src/engine/withholding.ts";
@@ -300,5 +301,28 @@ describe("holdsWorkSecret() tries every line that holds a screened word", () => 
   ])("holdsWorkSecret() of %s is %s", (_, text, expected) => {
     expect(holdsWorkSecret(text)).toBe(expected);
     expect(rulesFire(text)).toBe(expected);
+  });
+});
+
+describe("plainlyClean() clears only what the screen clears", () => {
+  it("plainlyClean() is true only for texts that holdsWorkSecret() clears, over generated texts", () => {
+    const letters = fc.string({
+      unit: fc.constantFrom("a", "b", "c", "1", " ", "\n", "é", "x", "E", ":", "k", "-"),
+      maxLength: 40,
+    });
+    fc.assert(
+      fc.property(letters, (text) => {
+        if (plainlyClean(text)) expect(holdsWorkSecret(text)).toBe(false);
+      }),
+      { seed: 20261225, numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["one long run of a letter", "a".repeat(10_000), true],
+    ["a log line", "compiled module 42 of 97 in 13 ms", false],
+    ["digits and blanks", "1 2 3\n4 5 6", true],
+  ])("plainlyClean() of %s is %s", (_, text, expected) => {
+    expect(plainlyClean(text)).toBe(expected);
   });
 });
