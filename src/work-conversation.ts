@@ -407,12 +407,18 @@ export class WorkConversation {
    */
   async undo(output: TextWriter, signal?: AbortSignal): Promise<UndoReport | null> {
     if (this.#running) throw new Error("A task is running in this conversation: undo waits until it ends.");
-    let recorded = null as UndoReport | null;
-    await undoLastTask(this.reader, this.backups, output, signal, (report) => {
-      recorded = report;
-      if (this.#messages.length > 0) this.#undone.push(undoNote(report));
-    });
-    return recorded;
+    // Held like a task, so that no task starts on files being restored, nor a second undo.
+    this.#running = true;
+    try {
+      let recorded = null as UndoReport | null;
+      await undoLastTask(this.reader, this.backups, output, signal, (report) => {
+        recorded = report;
+        if (this.#messages.length > 0) this.#undone.push(undoNote(report));
+      });
+      return recorded;
+    } finally {
+      this.#running = false;
+    }
   }
 
   /** Saves the conversation for resuming; a failure is told and otherwise ignored. */

@@ -45,7 +45,11 @@ export function worldBridge(ask: string, give: string): void {
       if (typeof data !== "object" || data === null) return;
       const { id, method, args } = data as { id?: unknown; method?: unknown; args?: unknown };
       if (typeof id !== "number") return;
-      void shell.request({ method, args }).then((reply) => channel.port1.postMessage({ id, reply }));
+      // Every request gets an answer, so that no call of the page waits for ever.
+      void shell.request({ method, args }).then(
+        (reply) => channel.port1.postMessage({ id, reply }),
+        () => channel.port1.postMessage({ id, reply: { ok: false, error: "Something went wrong." } }),
+      );
     };
     shell.onEvent((value) => channel.port1.postMessage({ event: value }));
     window.postMessage(give, location.origin, [channel.port2]);
@@ -77,7 +81,7 @@ export function pageBridge(methods: readonly string[], ask: string, give: string
         if (found === undefined) return;
         waiting.delete(data.id);
         const reply = data.reply;
-        if (reply !== undefined && reply.ok === true) found.resolve(reply.value);
+        if (typeof reply === "object" && reply !== null && reply.ok === true) found.resolve(reply.value);
         else
           found.reject(new Error(typeof reply?.error === "string" ? reply.error : "Something went wrong."));
       } else if ("event" in data) {

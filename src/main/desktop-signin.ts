@@ -61,13 +61,24 @@ export function createSignIns(settings: SignInSettings): SignIns {
   }
 
   async function start(): Promise<SignInGrant> {
-    await cancel();
     const source = new AbortController();
     const signal = AbortSignal.any([settings.lifetime, source.signal]);
-    const deps = settings.bundle(signal);
     let markEnded = () => {};
     const mine: Current = { source, ended: new Promise<void>((resolve) => (markEnded = resolve)) };
+    // This sign-in is the current one at once, so a cancel that comes while the previous one ends
+    // reaches this one, and a third start supersedes this one.
+    const previous = current;
     current = mine;
+    if (previous !== undefined) {
+      previous.source.abort();
+      await previous.ended;
+    }
+    if (signal.aborted) {
+      if (current === mine) current = undefined;
+      markEnded();
+      throw new Error(SIGN_IN_NOT_STARTED);
+    }
+    const deps = settings.bundle(signal);
 
     // An ended credential would make the sign-in refuse as "already signed in".
     const read = await readPlan(environment, deps).catch(() => undefined);

@@ -52,7 +52,7 @@ import { runTask, type TaskRun } from "./desktop-task.ts";
 import { browserAllowed } from "./guards.ts";
 import { logFile, SIGN_IN_LOG, updateLog } from "./logs.ts";
 import { importProjectZip } from "./project-zip.ts";
-import { createRecentProjects, newProjectFolder, projectFolderName } from "./projects.ts";
+import { createRecentProjects, newProjectFolder, projectFolderName, projectKind } from "./projects.ts";
 import { createRunner, RUN_TEXTS, type RunnerSettings } from "./runner.ts";
 
 export { signInLogLine, textSink, type TextSink } from "./desktop-session.ts";
@@ -342,7 +342,13 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
       );
       // What a crash left in the project goes before anything reads it.
       await sweepLeftovers(conversation.reader, deps.backups).catch(() => 0);
-      const summary = await recent.opened(folder);
+      // A recent-projects file that cannot be written must not leave the window without a project.
+      const summary = await recent.opened(folder).catch(async () => ({
+        path: folder,
+        name: basename(folder),
+        lastOpened: new Date().toISOString(),
+        kind: await projectKind(folder),
+      }));
       const reader = await RepoReader.open(folder);
       project = { summary, conversation, reader, conversations };
       runner.setProject(folder);
@@ -350,10 +356,22 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     });
   }
 
+  // An undo, or a conversation being cleared or replaced, is under way: no task may start meanwhile,
+  // or it would work on files being restored, or on a conversation about to be replaced under it.
+  let holding = 0;
+  async function holdingTasks<T>(run: () => Promise<T>): Promise<T> {
+    holding += 1;
+    try {
+      return await run();
+    } finally {
+      holding -= 1;
+    }
+  }
+
   async function sendTask(message: string): Promise<SendResult> {
     const open = project;
     if (open === undefined) return { refused: DESKTOP_TEXTS.openFirst };
-    if (task !== undefined) return { refused: DESKTOP_TEXTS.taskRunning };
+    if (task !== undefined || holding > 0) return { refused: DESKTOP_TEXTS.taskRunning };
     const running: RunningTask = { id: randomUUID(), source: new AbortController(), run: undefined };
     task = running;
     const signal = AbortSignal.any([lifetime.signal, running.source.signal]);
@@ -421,6 +439,8 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
 
     async signOut(...args) {
       atMost("signOut", args, 0);
+      // A sign-in still waiting for its approval would sign the person straight back in.
+      await signIns.cancel();
       await serially(closeProject);
       await runCommand("logout", environment, textSink(), bundle(), "session");
       facts.set(UNKNOWN_PLAN);
@@ -517,10 +537,12 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
     async newConversation(...args) {
       atMost("newConversation", args, 0);
       const { conversation } = needProject();
-      // The cancelled task replaces the conversation's messages when it ends, so it ends first.
-      await cancelTask(true);
-      await conversation.stopBackground(textSink());
-      conversation.forget();
+      await holdingTasks(async () => {
+        // The cancelled task replaces the conversation's messages when it ends, so it ends first.
+        await cancelTask(true);
+        await conversation.stopBackground(textSink());
+        conversation.forget();
+      });
     },
 
     async conversations(...args): Promise<ConversationRow[]> {
@@ -546,9 +568,11 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
       const accountId = plan.accountId;
       const stored = accountId === null ? null : await open.conversations.load(id, environment, accountId);
       if (stored === null) throw refused(DESKTOP_TEXTS.conversationGone);
-      await cancelTask(true);
-      await open.conversation.stopBackground(textSink());
-      open.conversation.resume(stored);
+      await holdingTasks(async () => {
+        await cancelTask(true);
+        await open.conversation.stopBackground(textSink());
+        open.conversation.resume(stored);
+      });
       return {
         title: stored.title,
         tasks: stored.tasks,
@@ -568,9 +592,9 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
       const { conversation } = needProject();
       // The newest change group is the running task's own: undoing it under the agent's feet would
       // leave half a task that no second undo can put right.
-      if (task !== undefined) throw new Error(DESKTOP_TEXTS.taskRunning);
+      if (task !== undefined || holding > 0) throw new Error(DESKTOP_TEXTS.taskRunning);
       const sink = textSink();
-      const report = await conversation.undo(sink, lifetime.signal);
+      const report = await holdingTasks(() => conversation.undo(sink, lifetime.signal));
       // The report's own lists: its text names only what fits, and cannot tell restored from removed.
       const restored = report === null ? [] : [...report.restored];
       const removed = report === null ? [] : [...report.removed];

@@ -38,6 +38,9 @@ export const CONTENT_SECURITY_POLICY =
 /** The page-side bridge's file. */
 export const BRIDGE_FILE = "/kelvora-bridge.js";
 
+/** How long quitting waits for the desktop to stop its task, runner and commands. */
+export const SHUTDOWN_MS = 10_000;
+
 export const WINDOW = Object.freeze({
   title: "Kelvora Code",
   width: 1280,
@@ -316,7 +319,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost | "se
     if (quitting) return;
     quitting = true;
     lifetime.abort();
-    await desktop.shutdown().catch(() => undefined);
+    // A task or server that ignores its cancellation must not keep an app whose window is gone alive.
+    await Promise.race([
+      desktop.shutdown().catch(() => undefined),
+      new Promise<void>((done) => setTimeout(done, SHUTDOWN_MS).unref()),
+    ]);
     await live.shell?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     endedWith(code);

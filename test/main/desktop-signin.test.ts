@@ -94,6 +94,28 @@ describe("signIn() ends as a state the window hears", () => {
     await d.call("cancelSignIn");
   });
 
+  it("a cancel that comes while a new sign-in waits for the one before reaches the new one", async () => {
+    const { d } = await setup();
+    await d.call("signIn");
+    const second = d.call("signIn");
+    await d.call("cancelSignIn");
+    await expect(second).rejects.toThrow();
+    // The first one's end, and no second code waiting in the browser.
+    expect(d.of("sign_in")).toEqual([
+      { type: "sign_in", state: "waiting" },
+      { type: "sign_in", state: "failed" },
+    ]);
+    expect(d.record.opened).toHaveLength(1);
+  });
+
+  it("signing out cancels a sign-in that still waits for its approval", async () => {
+    const { gateway, d } = await setup();
+    const grant = (await d.call("signIn")) as SignInGrant;
+    await d.call("signOut");
+    await decideOnPage(gateway, grant.code, "approve");
+    expect(await d.store.readCredential("production", SESSION_ACCOUNT)).toBeNull();
+  });
+
   it("an ended credential is deleted first, so that the device approval runs", async () => {
     const { gateway, d } = await setup();
     await d.store.writeCredential("production", SESSION_ACCOUNT, "not a token");

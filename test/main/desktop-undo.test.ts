@@ -104,6 +104,44 @@ describe("undo() after a task", () => {
     expect(existsSync(path.join(folder, "new notes.md"))).toBe(false);
   });
 
+  it("runs one undo at a time and starts no task, no new conversation's task, while one runs", async () => {
+    const gateway = await startGateway({
+      scenario: scenarioOf({ replies: [...largeTask(), { text: "Never asked." }] }),
+      accounts: ["unlimited"],
+    });
+    vi.stubEnv("KELVORA_SITE_ORIGIN", gateway.url);
+    t = await testDesktop({ watch });
+    const d = t;
+    await d.store.writeCredential("production", SESSION_ACCOUNT, gateway.issueToken(gateway.accounts[0]!.id));
+    const folder = await realpath(await d.project("site", FILES));
+    await d.call("openProject", folder);
+    await d.call("send", "Change every page.");
+    const change = (await d.next("approval")).request;
+    await d.call("answer", { id: change.id, kind: "change", decision: "all" });
+    await d.next("task_finished");
+
+    const [first, second, sent] = await Promise.allSettled([
+      d.call("undo"),
+      d.call("undo"),
+      d.call("send", "Again."),
+    ]);
+    expect(first.status).toBe("fulfilled");
+    expect((first as PromiseFulfilledResult<UndoResult>).value.restored).toHaveLength(31);
+    expect(second).toMatchObject({
+      status: "rejected",
+      reason: { message: "A task is already running. Wait for it, or stop it first." },
+    });
+    expect(sent).toEqual({
+      status: "fulfilled",
+      value: { refused: "A task is already running. Wait for it, or stop it first." },
+    });
+    expect(await readFile(path.join(folder, MY_PAGE), "utf8")).toBe(FILES[MY_PAGE]);
+
+    const [cleared, during] = await Promise.all([d.call("newConversation"), d.call("send", "During.")]);
+    expect(cleared).toBeUndefined();
+    expect(during).toEqual({ refused: "A task is already running. Wait for it, or stop it first." });
+  });
+
   it("opening the project again clears a temporary file a crash left beside the last change", async () => {
     const replies = [
       { text: "Reading.", toolCalls: [call("r1", "read_file", { path: MY_PAGE })] },
