@@ -290,7 +290,8 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
       await look("workspace-09-earlier");
       await ui.click({ role: "button", name: /^Continue "/ });
       await ui.waitFor({ text: TASK, within: { role: "log", name: "Conversation" } });
-      await ui.waitFor({ text: /^Picked up /, within: { role: "log", name: "Conversation" } });
+      // The transcript shows its end: the notice that the conversation was picked up.
+      await ui.waitInView({ text: /^Picked up /, within: { role: "log", name: "Conversation" } });
       await look("workspace-10-resumed");
 
       // The next message goes on with the same conversation: the gateway is sent the earlier task too.

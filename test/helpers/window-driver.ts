@@ -173,6 +173,12 @@ const FINDER = String.raw`((args) => {
     return { facts: factsOf(found) };
   }
   if (args.act === "focus") { found.focus(); return { facts: factsOf(found) }; }
+  if (args.act === "inView") {
+    // In sight: what shows at its middle is the element itself, not what clips or covers it.
+    const rect = found.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    return hit !== null && (hit === found || found.contains(hit)) ? { facts: factsOf(found) } : { refused: "out of sight" };
+  }
   return { missing: true };
 })`;
 
@@ -208,6 +214,8 @@ export interface WindowDriver {
   find(query: Query): Promise<ElementFacts | null>;
   /** Waits until the element shows (and is enabled, when asked). */
   waitFor(query: Query, options?: WaitOptions): Promise<ElementFacts>;
+  /** Waits until the element is in sight: scrolled into its scroller's view and covered by nothing. */
+  waitInView(query: Query, options?: WaitOptions): Promise<ElementFacts>;
   /** Waits until no such element shows. */
   waitForGone(query: Query, options?: WaitOptions): Promise<void>;
   /** Waits until the page's expression gives a truthy value, and gives it. */
@@ -282,6 +290,16 @@ export function createWindowDriver(window: MainWindow): WindowDriver {
       return "facts" in reply ? reply.facts : null;
     },
     waitFor,
+    waitInView(query, options) {
+      return waitLoop(
+        async () => {
+          const reply = await run(query, "inView");
+          return "facts" in reply ? reply.facts : undefined;
+        },
+        async () => `${describeQuery(query)} did not come into sight; the page reads: ${await pageStart()}`,
+        options,
+      );
+    },
     async waitForGone(query, options) {
       await waitLoop(
         async () => ("missing" in (await run(query, "facts")) ? true : undefined),
