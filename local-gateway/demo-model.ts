@@ -79,7 +79,7 @@ server.on("error", (error) => {
     process.exit(1);
   }
 });
-server.on("listening", () => console.log(\`Local: http://localhost:\${port}/\`));
+server.on("listening", () => console.log(\`Local: http://127.0.0.1:\${port}/\`));
 server.listen(port, "127.0.0.1");
 `;
 

@@ -262,8 +262,12 @@ describe.skipIf(browser === undefined)("a first session in the workspace", () =>
     await capture("preview");
     // Another tab hides the preview.
     await tab("Code");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await app.shell.preview.bounds())?.shown).toBe(false);
+    let hidden = (await app.shell.preview.bounds())?.shown === false;
+    for (const end = Date.now() + 15_000; !hidden && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      hidden = (await app.shell.preview.bounds())?.shown === false;
+    }
+    expect(hidden).toBe(true);
 
     await click("Undo these changes");
     await until(

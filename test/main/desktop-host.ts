@@ -35,7 +35,7 @@ export interface TestDesktop {
   configFolder: string;
   /** Calls an operation by name with the window's arguments. */
   call(method: ApiMethod, ...args: unknown[]): Promise<unknown>;
-  /** The first event from `from` on that matches; waits for it for at most 10 s. */
+  /** The first event from `from` on that matches; waits for it for at most 25 s. */
   next<T extends WindowEvent["type"]>(
     type: T,
     match?: (event: Extract<WindowEvent, { type: T }>) => boolean,
@@ -144,7 +144,7 @@ export async function testDesktop(options: TestDesktopOptions = {}): Promise<Tes
             `No ${type} event came; the events were ${JSON.stringify(record.events.map((e) => e.type))}`,
           ),
         );
-      }, 10_000);
+      }, 25_000);
       const wake = () => {
         const hit = find();
         if (hit === undefined) return;

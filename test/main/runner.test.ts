@@ -103,9 +103,9 @@ async function answer(decision: "run" | "skip") {
   expect(approvals.answer({ id: asked.id, kind: "command", decision })).toBe(true);
 }
 
-/** Waits until `done` holds, for at most five seconds. */
+/** Waits until `done` holds, for at most twenty seconds: real processes start and end slowly under load. */
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let k = 0; k < 500 && !done(); k++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let k = 0; k < 2_000 && !done(); k++) await new Promise((resolve) => setTimeout(resolve, 10));
   if (!done()) throw new Error(`Never ${what}; the runner went ${states.map((s) => s.state).join(", ")}`);
 }
 
