@@ -338,6 +338,13 @@ describe("the settings dialog", () => {
 
   it.each<[string, DesktopSession, string, string]>([
     ["the e-mail address", session(), "chikondi@example.mw", "Starter plan"],
+    // The host names a plan without a name of its own "Free plan" or "Paid plan": said once.
+    [
+      "a plan named by the host",
+      session({ plan: { ...session().plan!, name: "Free plan", paid: false } }),
+      "chikondi@example.mw",
+      "Free plan",
+    ],
     [
       "Signed in without an address",
       session({ account: null, plan: null, environment: "staging" }),

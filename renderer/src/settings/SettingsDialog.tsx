@@ -213,7 +213,7 @@ export function SettingsDialog(props: SettingsDialogProps): ReactNode {
             <div>
               <p className="account-name">{accountName(session)}</p>
               <p className="note">
-                {session.plan !== null ? `${session.plan.name} plan` : "No plan"}
+                {session.plan !== null ? planLine(session.plan.name) : "No plan"}
                 {staging}
               </p>
             </div>
@@ -228,4 +228,9 @@ export function SettingsDialog(props: SettingsDialogProps): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The plan's name followed by " plan", unless the name says it already ("Paid plan", "Free plan"). */
+function planLine(name: string): string {
+  return /\bplan$/iu.test(name.trim()) ? name : `${name} plan`;
 }

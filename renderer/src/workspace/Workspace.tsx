@@ -308,7 +308,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
           </button>
         </header>
         {/* The conversation scrolls, so it takes the focus to be scrolled from the keyboard. */}
-        <div className="assistant-body" tabIndex={0}>
+        <div className="assistant-body" tabIndex={0} role="region" aria-label="Conversation">
           {showEarlier ? (
             <EarlierConversations
               rows={earlier}
