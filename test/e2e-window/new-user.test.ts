@@ -3,6 +3,7 @@
 // read the diff in Changes, run the preview and see the page in it, undo the task, and pick the
 // conversation up again after the app is restarted. Each step is pictured; the workspace is checked
 // with axe-core at each step.
+import { readdirSync, readlinkSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +30,20 @@ const TASK = "Add a note about our opening hours to the page";
 const NOTE = `Updated by the local demo model: ${TASK}`;
 // The demo model takes several steps per task; each is a real turn over loopback.
 const TASK_MS = 60_000;
+
+/** The processes working in a folder or below it (Linux: by their working folder). */
+function processesIn(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const cwd = readlinkSync(`/proc/${name}/cwd`);
+      if (cwd === folder || cwd.startsWith(`${folder}/`)) found.push(Number(name));
+    } catch {
+      // ended while we looked, or not ours to read
+    }
+  }
+  return found;
+}
 
 const card = (label: string): Query => ({ role: "region", name: label });
 const result: Query = { role: "region", name: "Task result" };
@@ -62,7 +77,7 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
     else process.env[SITE_ORIGIN_VARIABLE] = originBefore;
     // Neither the browser nor the project's own processes may outlive the app.
     expect(processesWith(join(work, "config", "Kelvora Code", "browser"))).toEqual([]);
-    expect(processesWith("dev-server.mjs")).toEqual([]);
+    expect(processesIn(work)).toEqual([]);
     if (work !== undefined) await rm(work, { recursive: true, force: true });
   }, STEP_MS);
 
@@ -169,7 +184,7 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
       expect(await ui.text({ role: "log", name: "Conversation" })).toContain(
         "You declined running node dev-server.mjs, so nothing was started.",
       );
-      expect(processesWith("dev-server.mjs")).toEqual([]);
+      expect(processesIn(work)).toEqual([]);
       await look("workspace-05-result");
     },
     STEP_MS,
