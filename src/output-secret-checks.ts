@@ -48,6 +48,8 @@ const WAITING_LIMIT = 1 << 20;
 // While the worker is busy, texts are sent in batches of about this many code units, so that a
 // message carries many of them.
 const BATCH_CHARS = 1 << 18;
+// Workers that take the batches in turn: the check is the heaviest part of reading busy output.
+const POOL_SIZE = 2;
 
 const RUNNING_SOURCE = import.meta.url.endsWith(".ts");
 const DEFAULT_WORKER_URL = new URL(
@@ -72,7 +74,7 @@ interface Owner {
   lost(): void;
 }
 
-/** One worker thread shared by every owner that sends to the same module; started on first use. */
+/** Worker threads shared by every owner that sends to the same module; each started on first use. */
 interface CheckingWorker {
   send(batch: CheckBatch, owner: Owner): boolean;
   forget(owner: number): void;
@@ -84,35 +86,43 @@ function checkingWorker(url: URL): CheckingWorker {
   const known = workers.get(url.href);
   if (known !== undefined) return known;
   const owners = new Map<number, Owner>();
-  let worker: Worker | undefined;
+  const pool: Worker[] = [];
+  let turn = POOL_SIZE - 1;
   let failed = false;
 
   const fail = () => {
+    if (failed) return;
     failed = true;
-    worker = undefined;
+    for (const worker of pool.splice(0)) void worker.terminate();
     const lost = [...owners.values()];
     owners.clear();
     for (const owner of lost) owner.lost();
   };
 
-  const start = (): Worker | undefined => {
+  const startOne = (): Worker => {
+    const started = RUNNING_SOURCE
+      ? // From the sources (tests, benchmarks) the worker registers the same TypeScript loader first.
+        new Worker(sourceWorker(url), { eval: true, workerData: CHECKING_WORKER })
+      : new Worker(url, { workerData: CHECKING_WORKER });
+    started.on("message", (message: CheckAnswer) => {
+      owners.get(message.owner)?.answered(message.batch, message.secret);
+    });
+    started.on("error", fail);
+    started.on("exit", fail);
+    // Idle, a worker never keeps the program alive (unref after the listeners, which would ref
+    // it); while checks are under way it does, so that whoever waits for them gets them.
+    started.unref();
+    if (owners.size > 0) started.ref();
+    return started;
+  };
+
+  /** The next worker in turn, started on first use; undefined once the pool has failed. */
+  const next = (): Worker | undefined => {
     if (failed) return undefined;
-    if (worker !== undefined) return worker;
     try {
-      const started = RUNNING_SOURCE
-        ? // From the sources (tests, benchmarks) the worker registers the same TypeScript loader first.
-          new Worker(sourceWorker(url), { eval: true, workerData: CHECKING_WORKER })
-        : new Worker(url, { workerData: CHECKING_WORKER });
-      started.on("message", (message: CheckAnswer) => {
-        owners.get(message.owner)?.answered(message.batch, message.secret);
-      });
-      started.on("error", fail);
-      started.on("exit", fail);
-      // Idle, the worker never keeps the program alive (unref after the listeners, which would
-      // ref it); while checks are under way it does, so that whoever waits for them gets them.
-      started.unref();
-      worker = started;
-      return worker;
+      turn = (turn + 1) % POOL_SIZE;
+      pool[turn] ??= startOne();
+      return pool[turn];
     } catch {
       fail();
       return undefined;
@@ -121,15 +131,15 @@ function checkingWorker(url: URL): CheckingWorker {
 
   const shared: CheckingWorker = {
     send(batch, owner) {
-      const target = start();
+      const target = next();
       if (target === undefined) return false;
       owners.set(batch.owner, owner);
-      if (owners.size === 1) target.ref();
+      if (owners.size === 1) for (const worker of pool) worker?.ref();
       target.postMessage(batch);
       return true;
     },
     forget(owner) {
-      if (owners.delete(owner) && owners.size === 0) worker?.unref();
+      if (owners.delete(owner) && owners.size === 0) for (const worker of pool) worker?.unref();
     },
   };
   workers.set(url.href, shared);
