@@ -2,7 +2,7 @@
 // elements are found by their role and accessible name (or by their text), clicked where they show,
 // typed into and read; the window and the whole screen are saved as pictures, and axe-core is run in
 // the page. Every wait is for a condition, with a generous limit.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -406,10 +406,11 @@ export interface ScreenDisplay {
 
 /**
  * Starts an Xvfb of the test's own whose screen lies in a file, so that the preview (a window of its own
- * laid over the app's) can be seen too. With a display already set, that one is used and cannot be read.
+ * laid over the app's) can be seen too, and that the person's own desktop (its theme, its windows) plays
+ * no part. Without Xvfb the display already set is used, and its screen cannot be read.
  */
 export async function screenDisplay(): Promise<ScreenDisplay> {
-  if (process.platform !== "linux" || process.env["DISPLAY"])
+  if (process.platform !== "linux" || spawnSync("Xvfb", ["-help"]).error !== undefined)
     return { env: { ...process.env }, read: async () => null, stop: async () => {} };
   const folder = await mkdtemp(join(tmpdir(), "screen-"));
   const server: ChildProcess = spawn(
