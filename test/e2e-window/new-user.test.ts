@@ -282,6 +282,12 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
       await ui.click({ role: "button", name: "Undo these changes", within: result });
       await ui.waitFor({ text: "Undone", within: result });
       await ui.waitForGone({ role: "button", name: "Undo these changes" });
+      await ui.waitFor({
+        text: "Undid the agent's last task (2 changes): restored index.html; removed dev-server.mjs. Nothing was run and no model was called.",
+        within: { role: "log", name: "Conversation" },
+      });
+      // The tab's count and the tree's dots go with the undo; the changes stay to read.
+      await ui.waitFor({ role: "tab", name: "Changes" });
       expect(await readFile(join(sample, "index.html"), "utf8")).toBe(original);
       expect(await stat(join(sample, "dev-server.mjs")).catch(() => null)).toBeNull();
       await ui.click({ role: "button", name: "Stop the app" });
