@@ -247,14 +247,17 @@ function bareValueToEnd(rest: string, form: SettingForm): boolean {
 }
 
 function isSecretSetting(line: string): boolean {
-  // The typed reading needs an equals sign after its type; both need a colon or an equals sign.
+  // Both readings need a colon or an equals sign, and name the same maximal run before the sign (a
+  // shorter one would leave a name character where the sign must stand); the typed reading matches
+  // only where the plain one does, and needs an equals sign after its type.
   const equals = line.includes("=");
   if (!equals && !line.includes(":")) return false;
-  return (equals && isSecretSettingAs(line, SETTING_TYPED)) || isSecretSettingAs(line, SETTING_PLAIN);
+  const plain = SETTING_PLAIN.exec(line);
+  if (plain === null || !SECRET_WORD.test(plain[2] ?? "")) return false;
+  return (equals && isSecretSettingAs(line, SETTING_TYPED.exec(line))) || isSecretSettingAs(line, plain);
 }
 
-function isSecretSettingAs(line: string, head: RegExp): boolean {
-  const match = head.exec(line);
+function isSecretSettingAs(line: string, match: RegExpExecArray | null): boolean {
   if (match === null || !SECRET_WORD.test(match[2] ?? "")) return false;
   const rest = line.slice(match[0].length);
   if (QUOTED_VALUE.test(rest)) return true;
@@ -267,7 +270,14 @@ function isSecretSettingAs(line: string, head: RegExp): boolean {
   return bareValueToEnd(rest, form);
 }
 
+/** True when `line` holds a quote or a backtick, which every quoted value needs. */
+function holdsQuote(line: string): boolean {
+  return line.includes('"') || line.includes("'") || line.includes("`");
+}
+
 function isSecretDeclaration(line: string): boolean {
+  // Both forms end with a quoted value.
+  if (!holdsQuote(line)) return false;
   const match = SECRET_DECLARATION.exec(line);
   if (match !== null && SECRET_WORD.test(match[1] ?? "")) return true;
   if (!/define/i.test(line)) return false;
@@ -283,7 +293,7 @@ function isSecretDeclaration(line: string): boolean {
 
 /** A quoted secret name with a quoted value anywhere on the line. */
 function holdsQuotedSecretKey(line: string): boolean {
-  if (!line.includes(":")) return false;
+  if (!line.includes(":") || !holdsQuote(line)) return false;
   // As with define calls: a quoted value may itself open a key, so look again from just after
   // each start.
   QUOTED_KEY_VALUE.lastIndex = 0;
@@ -346,18 +356,33 @@ function secretOptionValue(name: string, value: string): boolean {
 
 /** `curl -u user:password`, `mysql -psecret`, an Authorization header, a connection string's key. */
 function holdsCommandCredential(line: string): boolean {
-  const curl = line.search(CURL);
-  if (curl >= 0 && CURL_USER_PASSWORD.test(line.slice(curl))) return true;
-  const mysql = line.search(MYSQL);
-  if (mysql >= 0 && MYSQL_PASSWORD.test(line.slice(mysql))) return true;
+  // Each needs its own sign first: curl's -u, mysql's -p (both in small letters), the header's colon
+  // or equals sign, the connection string's equals sign.
+  const equals = line.includes("=");
+  if (line.includes("-u")) {
+    const curl = line.search(CURL);
+    if (curl >= 0 && CURL_USER_PASSWORD.test(line.slice(curl))) return true;
+  }
+  if (line.includes("-p")) {
+    const mysql = line.search(MYSQL);
+    if (mysql >= 0 && MYSQL_PASSWORD.test(line.slice(mysql))) return true;
+  }
+  if (!equals && !line.includes(":")) return false;
   const header = AUTHORIZATION_HEADER.exec(line);
   if (header !== null && !PLAIN_LITERAL.test(header[1] ?? "")) return true;
-  return CONNECTION_STRING_SECRET.test(line);
+  return equals && CONNECTION_STRING_SECRET.test(line);
+}
+
+/** True when `line` holds at least four colons, as a .pgpass line does. */
+function fourColons(line: string): boolean {
+  let at = -1;
+  for (let count = 0; count < 4; count++) if ((at = line.indexOf(":", at + 1)) < 0) return false;
+  return true;
 }
 
 /** The password lines of .netrc and .pgpass files (for a .netrc entry split over lines, see below). */
 function holdsLoginFileSecret(line: string): boolean {
-  if (PGPASS_LINE.test(line)) return true;
+  if (fourColons(line) && PGPASS_LINE.test(line)) return true;
   if (NETRC_LOGIN_PASSWORD.test(line)) return true;
   if (!NETRC_MACHINE.test(line)) return false;
   const words = line.trim().split(/\s+/);
