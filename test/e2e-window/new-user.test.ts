@@ -17,6 +17,7 @@ import {
   colourShare,
   saveScreen,
   screenDisplay,
+  screenWindows,
   type Query,
   type ScreenDisplay,
   type WindowDriver,
@@ -224,6 +225,18 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
       // The preview is a window of its own over the app's: the whole screen shows what the person sees.
       const screen = await display.read();
       if (screen !== null) await saveScreen(screen, "workspace-07-preview-screen");
+      // The X server's own list: the window at the frame's place holds the bakery's page.
+      const windows = screenWindows(display);
+      if (windows !== null) {
+        const there = windows.find(
+          (each) =>
+            each.left === placed.left &&
+            each.top === placed.top &&
+            each.width === placed.width &&
+            each.height === placed.height,
+        );
+        expect(there?.name).toMatch(/^Chikondi's Bakery/);
+      }
       expect(await ui.axe()).toEqual([]);
 
       await ui.click({ role: "button", name: "Phone width" });
@@ -255,6 +268,11 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
     "shows the bakery's page on the screen at the frame's place (the preview's window stays under the app's)",
     async () => {
       const placed = await previewShown(true);
+      const windows = screenWindows(display) ?? [];
+      const preview = windows.findIndex((each) => each.name.startsWith("Chikondi's Bakery"));
+      const app = windows.findIndex((each) => each.name === "Kelvora Code");
+      expect(preview).toBeGreaterThanOrEqual(0);
+      expect(preview).toBeLessThan(app);
       const screen = await display.read();
       if (screen === null) return;
       // The bakery page's cream background and brown heading, where the app's own frame is empty.

@@ -480,6 +480,34 @@ export function screenOfXwd(dump: Uint8Array): Screen {
   return { width, height, rgb };
 }
 
+/** A top-level window on the screen, as the X server has it. */
+export interface ScreenWindow {
+  readonly name: string;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const WINDOW_NAME = /^\s*0x[0-9a-f]+ "([^"]*)"/;
+// The line ends with the window's geometry, then its place on the root again.
+const WINDOW_PLACE = /^(\d+)x(\d+)\+(-?\d+)\+(-?\d+)$/;
+
+/** The screen's named top-level windows, the topmost first; null without xwininfo or a display of our own. */
+export function screenWindows(display: ScreenDisplay): ScreenWindow[] | null {
+  const listed = spawnSync("xwininfo", ["-root", "-children"], { env: display.env, encoding: "utf8" });
+  if (listed.error !== undefined || listed.status !== 0) return null;
+  const found: ScreenWindow[] = [];
+  for (const line of listed.stdout.split("\n")) {
+    const name = WINDOW_NAME.exec(line)?.[1];
+    const place = WINDOW_PLACE.exec(line.trim().split(/\s+/).at(-2) ?? "");
+    if (name === undefined || place === null) continue;
+    const [width, height, left, top] = place.slice(1, 5).map(Number);
+    found.push({ name, width: width ?? 0, height: height ?? 0, left: left ?? 0, top: top ?? 0 });
+  }
+  return found;
+}
+
 /** The share of the pixels inside a rectangle (screen pixels, cut to the screen) that have this colour. */
 export function colourShare(
   screen: Screen,
