@@ -157,7 +157,13 @@ describe.skipIf(browser === undefined)("a new person's first task, in the real w
       await look("workspace-03-edit-card");
       await ui.press("y", card("Approve a file change"));
       await ui.waitForGone({ role: "heading", name: "Change index.html?" }, { timeoutMs: TASK_MS });
-      expect(await readFile(join(sample, "index.html"), "utf8")).toContain(NOTE);
+      // The card goes as the answer leaves; the change is written a moment later.
+      let written = await readFile(join(sample, "index.html"), "utf8");
+      for (const end = Date.now() + TASK_MS; !written.includes(NOTE) && Date.now() < end;) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        written = await readFile(join(sample, "index.html"), "utf8");
+      }
+      expect(written).toContain(NOTE);
     },
     STEP_MS,
   );
