@@ -43,6 +43,17 @@ async function until(part: string | RegExp, from = 0): Promise<string> {
   throw new Error(`The screen never showed ${String(part)}:\n${screen()}`);
 }
 
+/**
+ * Waits for `part` and then for the prompt after it: a line typed before the prompt is back would
+ * come while the edition is still busy, and is dropped.
+ */
+async function untilPrompt(part: string, from = 0): Promise<string> {
+  await until(part, from);
+  const at = screen().indexOf(part, from) + part.length;
+  await until(/\n> /u, at);
+  return screen().slice(from);
+}
+
 /** Types a line and gives the screen's length before it, so later waits read only what follows. */
 function type(line: string): number {
   const before = screen().trimEnd().length;
@@ -85,7 +96,7 @@ describe.skipIf(!hasTmux || !built)("kelvora-code in a terminal", () => {
     const grant = await until(/Code: (CL-[A-Z2-9]{6})/, from);
     const code = /Code: (CL-[A-Z2-9]{6})/.exec(grant)![1]!;
     expect(gateway.approve(code, gateway.accounts[0]!.id)).toBe("done");
-    await until("Signed in.", from);
+    await untilPrompt("Signed in.", from);
 
     from = type("Add a contact section");
     await until("Write it? y/a/n:", from);
@@ -94,22 +105,22 @@ describe.skipIf(!hasTmux || !built)("kelvora-code in a terminal", () => {
     from = type("y");
     await until("Run it? y/n:", from);
     from = type("n");
-    const task = await until("This task used", from);
+    const task = await untilPrompt("This task used", from);
     expect(task).toContain('Not run. You answered "n", which isn\'t a yes.');
 
     from = type("/undo");
-    expect(await until("Nothing was run and no model was called.", from)).toContain(
+    expect(await untilPrompt("Nothing was run and no model was called.", from)).toContain(
       "Undid the agent's last task (2 changes): restored index.html; removed dev-server.mjs.",
     );
     from = type("/model 2");
-    await until("Using Kelvora Swift from the next step.", from);
+    await untilPrompt("Using Kelvora Swift from the next step.", from);
     from = type("/nonsense");
-    await until("Unknown command /nonsense. /help lists the commands.", from);
+    await untilPrompt("Unknown command /nonsense. /help lists the commands.", from);
 
     from = type("Add a map");
     await until("Write it? y/a/n:", from);
     keys("C-c");
-    expect(await until("Stopped. A step already sent may still finish", from)).toContain(
+    expect(await untilPrompt("Stopped. A step already sent may still finish", from)).toContain(
       "Stopping… press Ctrl-C again to leave.",
     );
     from = type("/exit");
