@@ -1,6 +1,7 @@
 // The real browser and display the shell's tests run against: the machine's Chromium-family browser,
 // and an X server of the test's own (Xvfb) when none is set on Linux.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { findBrowser } from "../../src/main/shell/find-browser.ts";
 
 /** The browser to test with, or undefined with the reason the tests are skipped. */
@@ -53,13 +54,19 @@ export async function testDisplay(): Promise<{
   };
 }
 
-/** The processes whose command line holds `text` (Linux only; empty elsewhere). */
+/** The processes whose command line holds `text`, read from /proc (Linux only; empty elsewhere). */
 export function processesWith(text: string): number[] {
-  const found = spawnSync("pgrep", ["-f", text], { encoding: "utf8" });
-  if (found.error !== undefined) return [];
-  return found.stdout
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map(Number)
-    .filter((pid) => pid !== process.pid);
+  if (process.platform !== "linux") return [];
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/u.test(name) || Number(name) === process.pid) continue;
+    let line: string;
+    try {
+      line = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+    } catch {
+      continue;
+    }
+    if (line.includes(text)) found.push(Number(name));
+  }
+  return found;
 }
