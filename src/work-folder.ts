@@ -1,6 +1,8 @@
 // Decides whether a folder may be opened as a project. The rules are text rules over the paths given
-// (no file system access), so both platforms' rules can run anywhere.
-import { posix, win32 } from "node:path";
+// (no file system access), so both platforms' rules can run anywhere; `placedFolderRefusal` adds the
+// one look at the disk a folder of this machine needs: where its links really lead.
+import { realpathSync } from "node:fs";
+import { posix, resolve, win32 } from "node:path";
 
 /** Why a folder may not be a project: the top of a drive, a home folder, or a system folder. */
 export type FolderRefusal = "root" | "home" | "system";
@@ -112,4 +114,28 @@ export function folderRefusal(folder: string, context: FolderContext): FolderRef
       ? windowsSystemFolders(context.env).map((value) => rules.resolve(value))
       : POSIX_SYSTEM;
   return system.some((entry) => isSameOrBelow(key, entry, rules.separator)) ? "system" : null;
+}
+
+/**
+ * `folderRefusal` for a folder of this machine: the folder as named and as it really is, each against
+ * the home as named and as it really is, so that a link on either side hides no home, root or system
+ * folder. A path that cannot be resolved is judged as named. Never fails.
+ */
+export function placedFolderRefusal(folder: string, context: FolderContext): FolderRefusal | null {
+  const real = (path: string): string => {
+    try {
+      return realpathSync(path);
+    } catch {
+      return path;
+    }
+  };
+  const folders = [resolve(folder), real(folder)];
+  const homes = context.home === "" ? [context] : [context, { ...context, home: real(context.home) }];
+  for (const each of homes) {
+    for (const place of folders) {
+      const refusal = folderRefusal(place, each);
+      if (refusal !== null) return refusal;
+    }
+  }
+  return null;
 }

@@ -2,9 +2,8 @@
  * Whether the folder the edition was started in may be a project: the top of a drive, a home
  * folder and system folders are refused, each with one line that says what to do instead.
  */
-import { realpathSync } from "node:fs";
 import { homedir } from "node:os";
-import { folderRefusal, type FolderRefusal } from "../work-folder.ts";
+import { placedFolderRefusal, type FolderRefusal } from "../work-folder.ts";
 
 /** The line for each refusal. */
 export const FOLDER_REFUSED_HERE: Readonly<Record<FolderRefusal, string>> = Object.freeze({
@@ -21,20 +20,6 @@ export function projectFolderRefusal(
   home: string = homedir(),
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): string | null {
-  let real = folder;
-  try {
-    real = realpathSync(folder);
-  } catch {
-    // The reader reports a folder that cannot be resolved when it opens it.
-  }
-  let realHome = home;
-  try {
-    realHome = realpathSync(home);
-  } catch {
-    // A home that cannot be resolved is compared as it is named.
-  }
-  // Against the home as named and as it really is: a home reached through a link is still home.
-  const refusal =
-    folderRefusal(real, { platform, home, env }) ?? folderRefusal(real, { platform, home: realHome, env });
+  const refusal = placedFolderRefusal(folder, { platform, home, env });
   return refusal === null ? null : FOLDER_REFUSED_HERE[refusal];
 }

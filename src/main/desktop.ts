@@ -9,7 +9,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { basename, join } from "node:path";
 import { runCommand } from "../account-commands.ts";
 import { backupsDirectory, createBackupStore } from "../backup-store.ts";
 import { sweepLeftovers } from "../change-leftovers.ts";
@@ -24,7 +24,7 @@ import { BINARY_SUFFIX, hasBinaryExtension } from "../repo-policy.ts";
 import { RepoBinaryError, RepoReader, RepoUnavailableError } from "../repo-reader.ts";
 import { findTools } from "../runtime-tools.ts";
 import { defaultDependencies, UNKNOWN_PLAN, type AccountDependencies, type Plan } from "../session-start.ts";
-import { folderRefusal, type FolderRefusal } from "../work-folder.ts";
+import { placedFolderRefusal, type FolderRefusal } from "../work-folder.ts";
 import { WorkConversation } from "../work-conversation.ts";
 import {
   IPC_VERSION,
@@ -303,15 +303,8 @@ export function createDesktop(host: DesktopHost, options: DesktopOptions = {}): 
   async function openFolder(given: string): Promise<ProjectSummary> {
     const folder = await realpath(given);
     if (!(await stat(folder)).isDirectory()) throw refused(DESKTOP_TEXTS.notAFolder);
-    const context = { platform: host.platform, home: host.home, env: host.env };
-    const realHome = { ...context, home: await realpath(host.home).catch(() => host.home) };
-    // The place as named counts as well as its real place, against the home as named and as it
-    // really is: a home folder whose own path runs through a link is still the home folder.
-    const refusal =
-      folderRefusal(folder, context) ??
-      folderRefusal(resolve(given), context) ??
-      folderRefusal(folder, realHome) ??
-      folderRefusal(resolve(given), realHome);
+    // The place as named and as it really is, against the home as named and as it really is.
+    const refusal = placedFolderRefusal(given, { platform: host.platform, home: host.home, env: host.env });
     if (refusal !== null) throw refused(FOLDER_REFUSED[refusal]);
 
     return serially(async () => {
