@@ -3,10 +3,11 @@
 // when read back: anything that fails a check is simply not there, never partly used.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { agentTurnRequest, isRecord, type AgentMessage } from "./engine/protocol.ts";
 import type { Environment } from "./site-settings.ts";
+import { writeStoreFile } from "./store-file.ts";
 
 /** How a saved task ended. */
 export type ShownOutcome = "answered" | "failed" | "stopped" | "cancelled";
@@ -210,21 +211,9 @@ export function createConversationStore(
         messages: conversation.messages,
         shown: conversation.shown,
       };
-      const temp = join(folder, `.${conversation.id}-${randomUUID()}.tmp`);
-      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-      try {
-        const handle = await open(temp, flags, 0o600);
-        try {
-          await handle.writeFile(JSON.stringify(record));
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(temp, join(folder, `${conversation.id}.json`));
-      } catch (error) {
-        await unlink(temp).catch(() => undefined);
-        throw error;
-      }
+      await writeStoreFile(join(folder, `${conversation.id}.json`), JSON.stringify(record), {
+        temporaryName: `.${conversation.id}-${randomUUID()}.tmp`,
+      });
     },
 
     async list(environment, accountId) {

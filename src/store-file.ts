@@ -24,12 +24,19 @@ export function isStoreTempName(name: string): boolean {
  * Replaces `file` with `data`: creates its folder (owner-only) when missing, writes a new owner-only
  * temporary file created exclusively in the same folder, flushes it, renames it over `file` and flushes
  * the folder where the platform allows. Rejects with the file system's error; the temporary file is
- * removed on every failure, and the old file is then untouched.
+ * removed on every failure, and the old file is then untouched. A store whose sweeps know their own
+ * temporary names gives the name (a plain file name, in the same folder) as `temporaryName`.
  */
-export async function writeStoreFile(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeStoreFile(
+  file: string,
+  data: string | Uint8Array,
+  options: { readonly temporaryName?: string } = {},
+): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-  const temp = join(folder, `${STORE_TEMP_PREFIX}${basename(file)}-${randomUUID()}${STORE_TEMP_SUFFIX}`);
+  const name =
+    options.temporaryName ?? `${STORE_TEMP_PREFIX}${basename(file)}-${randomUUID()}${STORE_TEMP_SUFFIX}`;
+  const temp = join(folder, name);
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
   try {
     const handle = await open(temp, flags, FILE_MODE);
