@@ -1,3 +1,4 @@
+import { ordinaryUserCanRun } from "./helpers/ordinary-user.ts";
 import { execFile } from "node:child_process";
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -292,30 +293,36 @@ describe("createPreferenceStore() loses no settings to a failed read or write", 
     return JSON.parse(stdout) as { failure: { name: string; operation: string } | null; dataMode: string };
   }
 
-  it("fails a setter on a file it may not read, leaving the file as it was; getters give the defaults", async () => {
-    await saved(settings);
-    await chmod(folder, 0o777);
-    if (isRoot) await chown(folder, 65534, 65534);
-    await chmod(file, 0o000);
-    expect(await setAsUser()).toEqual({
-      failure: { name: "PreferencesError", operation: "read" },
-      dataMode: "normal",
-    });
-    await chmod(file, 0o600);
-    expect(await readFile(file, "utf8")).toBe(settings);
-    expect(await readdir(folder)).toEqual(["preferences.json"]);
-  });
+  it.runIf(ordinaryUserCanRun)(
+    "fails a setter on a file it may not read, leaving the file as it was; getters give the defaults",
+    async () => {
+      await saved(settings);
+      await chmod(folder, 0o777);
+      if (isRoot) await chown(folder, 65534, 65534);
+      await chmod(file, 0o000);
+      expect(await setAsUser()).toEqual({
+        failure: { name: "PreferencesError", operation: "read" },
+        dataMode: "normal",
+      });
+      await chmod(file, 0o600);
+      expect(await readFile(file, "utf8")).toBe(settings);
+      expect(await readdir(folder)).toEqual(["preferences.json"]);
+    },
+  );
 
-  it.runIf(isRoot)("removes its temporary file when the rename over the old file is refused", async () => {
-    // In a sticky folder nobody may replace root's file, though it may read it and write beside it.
-    await saved(settings);
-    await chmod(folder, 0o1777);
-    await chmod(file, 0o644);
-    expect(await setAsUser()).toEqual({
-      failure: { name: "PreferencesError", operation: "write" },
-      dataMode: "low",
-    });
-    expect(await readFile(file, "utf8")).toBe(settings);
-    expect(await readdir(folder)).toEqual(["preferences.json"]);
-  });
+  it.runIf(isRoot && ordinaryUserCanRun)(
+    "removes its temporary file when the rename over the old file is refused",
+    async () => {
+      // In a sticky folder nobody may replace root's file, though it may read it and write beside it.
+      await saved(settings);
+      await chmod(folder, 0o1777);
+      await chmod(file, 0o644);
+      expect(await setAsUser()).toEqual({
+        failure: { name: "PreferencesError", operation: "write" },
+        dataMode: "low",
+      });
+      expect(await readFile(file, "utf8")).toBe(settings);
+      expect(await readdir(folder)).toEqual(["preferences.json"]);
+    },
+  );
 });

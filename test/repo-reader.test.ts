@@ -1,3 +1,4 @@
+import { ordinaryUserCanRun } from "./helpers/ordinary-user.ts";
 import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
@@ -413,9 +414,11 @@ describe("RepoReader.list() shows the visible entries of one folder", () => {
     expect(isNotFound(await failure(repo.list("nowhere")))).toBe(true);
   });
 
-  it("list(), search() and open() fail as unavailable, naming no path, for a folder they may not open", async () => {
-    // Root opens every folder, so the reader then runs as an ordinary user in a child process.
-    const script = `
+  it.runIf(ordinaryUserCanRun)(
+    "list(), search() and open() fail as unavailable, naming no path, for a folder they may not open",
+    async () => {
+      // Root opens every folder, so the reader then runs as an ordinary user in a child process.
+      const script = `
       import { promises as fs } from "node:fs";
       import { tmpdir } from "node:os";
       import { join } from "node:path";
@@ -441,19 +444,20 @@ describe("RepoReader.list() shows the visible entries of one folder", () => {
       await fs.rm(root, { recursive: true, force: true });
       process.stdout.write(JSON.stringify(seen));
     `;
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const output = execFileSync(
-      process.execPath,
-      ["--import", "tsx", "--input-type=module", "--eval", script],
-      {
-        ...asUser,
-        cwd: fileURLToPath(new URL("..", import.meta.url)),
-        env: { ...process.env, HOME: tmpdir() },
-        encoding: "utf8",
-      },
-    );
-    expect(JSON.parse(output)).toEqual([unavailable, unavailable, unavailable]);
-  });
+      const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+      const output = execFileSync(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "--eval", script],
+        {
+          ...asUser,
+          cwd: fileURLToPath(new URL("..", import.meta.url)),
+          env: { ...process.env, HOME: tmpdir() },
+          encoding: "utf8",
+        },
+      );
+      expect(JSON.parse(output)).toEqual([unavailable, unavailable, unavailable]);
+    },
+  );
 
   it("fails with the directory limit past 1000 entries, even hidden ones", async () => {
     const root = await project();
