@@ -8,7 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createLocalGateway } from "../local-gateway/server.ts";
 import { createMemoryCredentialStore, SESSION_ACCOUNT } from "../src/credential-store.ts";
-import { launchShell } from "../src/main/shell/launch.ts";
+import { launchTinyShell } from "./tiny-shell.ts";
 import { SITE_ORIGIN_VARIABLE } from "../src/site-settings.ts";
 import { testBrowser, testDisplay } from "../test/helpers/browser.ts";
 import { offerSample, startTestApp } from "../test/helpers/test-app.ts";
@@ -57,26 +57,13 @@ async function appToHome(run: number): Promise<number> {
 
 async function shellFirstPaint(run: number): Promise<number> {
   const start = performance.now();
-  const shell = await launchShell({
-    browser: browser ?? "",
-    profile: path.join(base, `shell-${run}`),
-    origin: "https://app.kelvora.invalid",
-    serve: () => ({ type: "text/html; charset=utf-8", body: new TextEncoder().encode(PAGE) }),
-    contentSecurityPolicy: "default-src 'self'",
-    allowNavigation: (url) => url.startsWith("https://app.kelvora.invalid/"),
-    bridgeScript: "",
-    onBridgeMessage: async () => null,
-    onNewWindow: () => undefined,
-    onClosed: () => undefined,
-    title: "bench",
-    width: 1280,
-    height: 820,
-    background: "#ffffff",
-    env: display.env,
-  });
-  const painted = shell.window.firstPaint();
-  await shell.window.load("https://app.kelvora.invalid/index.html");
-  await painted;
+  const shell = await launchTinyShell(
+    browser ?? "",
+    path.join(base, `shell-${run}`),
+    PAGE,
+    { width: 1280, height: 820 },
+    display.env,
+  );
   const took = performance.now() - start;
   await shell.close();
   return took;

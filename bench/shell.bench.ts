@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { launchShell } from "../src/main/shell/launch.ts";
+import { launchTinyShell } from "./tiny-shell.ts";
 import { testBrowser, testDisplay } from "../test/helpers/browser.ts";
 import { report } from "./measure.ts";
 
@@ -46,26 +46,13 @@ async function headlessScreenshot(run: number): Promise<number> {
 
 async function windowFirstPaint(run: number): Promise<number> {
   const start = performance.now();
-  const shell = await launchShell({
-    browser: browser ?? "",
-    profile: path.join(base, `window-${run}`),
-    origin: "https://app.kelvora.invalid",
-    serve: () => ({ type: "text/html; charset=utf-8", body: new TextEncoder().encode(PAGE) }),
-    contentSecurityPolicy: "default-src 'self'",
-    allowNavigation: (url) => url.startsWith("https://app.kelvora.invalid/"),
-    bridgeScript: "",
-    onBridgeMessage: async () => null,
-    onNewWindow: () => undefined,
-    onClosed: () => undefined,
-    title: "bench",
-    width: 1000,
-    height: 700,
-    background: "#ffffff",
-    env: display.env,
-  });
-  const painted = shell.window.firstPaint();
-  await shell.window.load("https://app.kelvora.invalid/index.html");
-  await painted;
+  const shell = await launchTinyShell(
+    browser ?? "",
+    path.join(base, `window-${run}`),
+    PAGE,
+    { width: 1000, height: 700 },
+    display.env,
+  );
   const took = performance.now() - start;
   await shell.close();
   return took;
