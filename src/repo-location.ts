@@ -2,7 +2,6 @@
 // the way examined without following links, no link or special file anywhere, the project folder not
 // moved, and the whole path, its last name included, spelled as the disk spells it (so that on a file
 // system that ignores letter case another spelling cannot reach a file the ignore rules never saw).
-import type { promises as fs } from "node:fs";
 import { type Dir, type Stats } from "node:fs";
 import { dirname, join, sep } from "node:path";
 import { isNotFound, unavailable } from "./repo-failures.ts";
@@ -16,8 +15,15 @@ import { settle, type Settled } from "./settled.ts";
 export interface ReaderFileSystem {
   lstat(path: string): Promise<Stats>;
   realpath(path: string): Promise<string>;
-  open(path: string, flags: number): Promise<fs.FileHandle>;
+  open(path: string, flags: number): Promise<ReaderFile>;
   opendir(path: string, options: { bufferSize: number }): Promise<Dir>;
+}
+
+/** An open file as the reader uses it; `node:fs` file handles are such files. */
+export interface ReaderFile {
+  stat(): Promise<Stats>;
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
 }
 
 /** A permitted path's absolute target and its metadata, taken without following links. */

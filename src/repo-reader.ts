@@ -1,7 +1,7 @@
 // The one gate between the project folder and everything that reads it: the path policy applied to
 // the real folder, the project's ignore files, and guards against links, special files, hard links,
 // files that change while they are read, and folders too large to scan. The reader never writes.
-import { promises as fs, type Dir, type Dirent, type Stats } from "node:fs";
+import { type Dir, type Dirent, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import ignore, { type Ignore } from "ignore";
@@ -21,6 +21,7 @@ import {
   type RepoLocator,
   type SharedResolution,
 } from "./repo-location.ts";
+import { createQuickFileSystem } from "./quick-files.ts";
 import { settle, type Settled } from "./settled.ts";
 import {
   BINARY_SUFFIX,
@@ -105,6 +106,7 @@ export interface RepoReaderOptions {
   /** Monotonic clock in milliseconds; defaults to the performance clock. */
   now?: () => number;
   hooks?: RepoReaderHooks;
+  /** The file-system calls; by default answered on this thread while the disk answers quickly. */
   fileSystem?: ReaderFileSystem;
 }
 
@@ -243,7 +245,7 @@ export class RepoReader {
   private constructor(root: string, options: RepoReaderOptions) {
     this.root = root;
     this.#now = options.now ?? (() => performance.now());
-    this.#fs = options.fileSystem ?? fs;
+    this.#fs = options.fileSystem ?? createQuickFileSystem();
     this.#locator = createRepoLocator(root, this.#fs);
     this.#strictBytes = createStrictReader(this.#locator, this.#fs, options.hooks);
   }
@@ -256,7 +258,7 @@ export class RepoReader {
   static async open(folder: string, options: RepoReaderOptions = {}): Promise<RepoReader> {
     const absolute = resolve(folder);
     if (UNFIT_ROOT.test(absolute)) throw unavailable();
-    const files = options.fileSystem ?? fs;
+    const files = options.fileSystem ?? createQuickFileSystem();
     let root: string;
     try {
       const stats = await files.lstat(absolute);
@@ -268,7 +270,7 @@ export class RepoReader {
       throw unavailable();
     }
     if (UNFIT_ROOT.test(root)) throw unavailable();
-    return new RepoReader(root, options);
+    return new RepoReader(root, { ...options, fileSystem: files });
   }
 
   /**

@@ -2,9 +2,10 @@
 // link followed, never blocking on a pipe), it must be a single-linked regular file within the limit,
 // and after reading both the open file and its path are checked again, so that a file that changed,
 // grew, was replaced or moved while it was read is refused instead of given half-old.
-import { constants, type promises as fs } from "node:fs";
+import { constants } from "node:fs";
 import { isNotFound, RepoBinaryError, RepoUnavailableError, unavailable } from "./repo-failures.ts";
 import {
+  type ReaderFile,
   type ReaderFileSystem,
   type RepoLocation,
   type RepoLocator,
@@ -73,7 +74,7 @@ export function createStrictReader(
     if (!expected.isFile() || expected.nlink !== 1 || expected.size > limit) throw unavailable();
     if (expected.size > (plan.most ?? limit)) return null;
     await hooks.beforeOpen?.(first.target);
-    let handle: fs.FileHandle;
+    let handle: ReaderFile;
     try {
       handle = await files.open(first.target, OPEN_FLAGS);
     } catch (error) {
@@ -175,7 +176,7 @@ export async function sniffHead(files: ReaderFileSystem, target: string, size: n
 }
 
 /** Reads into `buffer` from the start until it is full or the file ends; gives the bytes read. */
-async function readFrom(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
+async function readFrom(handle: ReaderFile, buffer: Buffer): Promise<number> {
   let total = 0;
   while (total < buffer.length) {
     const wanted = buffer.length - total;
