@@ -16,7 +16,8 @@ import type { Stats } from "node:fs";
 import path from "node:path";
 import { WORK_LIMITS, isRecord } from "./engine/protocol.ts";
 import { errorCode } from "./error-code.ts";
-import { settle } from "./settled.ts";
+import { createQuickFileSystem } from "./quick-files.ts";
+import { settle, type Settled } from "./settled.ts";
 
 export const BACKUP_DAYS = 7;
 /** How long a change folder is kept, counted from its change time. */
@@ -79,6 +80,12 @@ export interface ChangeRecord {
   /** Marks file `index` as written. */
   written(index: number): Promise<void>;
   /**
+   * Marks file `index` as written, and with `final` sets the final state, once `verified` resolves:
+   * the manifest that says so is written and flushed meanwhile and takes its place only then. When
+   * `verified` fails, nothing is marked and this fails with its reason.
+   */
+  writtenOnce(index: number, verified: Promise<unknown>, final?: FinishState): Promise<void>;
+  /**
    * Adds a folder (relative path) that the change creates; recorded before the folder is made, so
    * that a stop in between never leaves a folder that undo does not know of.
    */
@@ -114,6 +121,8 @@ export interface BackupStoreOptions {
   observe?: (point: string) => void | Promise<void>;
 }
 
+// The store's folders are looked at before every change; answered on this thread while the disk is quick.
+const folderChecks = createQuickFileSystem();
 const PROJECT_NAME = /^[0-9a-f]{32}$/;
 const CHANGE_NAME = /^(\d{15})-([0-9a-f-]{36})$/;
 const HASH = /^[0-9a-f]{64}$/;
@@ -225,8 +234,8 @@ async function ancestryMetadata(folder: string): Promise<Stats | undefined> {
   // The common case in one step: a folder that resolves to itself has no link on the way, and
   // everything on the way exists and is a folder. Any other answer is left to the full walk.
   const [resolved, own] = await Promise.all([
-    fs.realpath(folder).catch(() => undefined),
-    fs.lstat(folder).catch(() => undefined),
+    folderChecks.realpath(folder).catch(() => undefined),
+    folderChecks.lstat(folder).catch(() => undefined),
   ]);
   if (resolved === folder && own?.isDirectory()) return own;
   return walkAncestry(folder);
@@ -241,7 +250,7 @@ async function walkAncestry(folder: string): Promise<Stats | undefined> {
   // Examined all at once, judged top down: what lies below a link or a gap is never acted on.
   const answers = await Promise.all(
     chain.map((folder) =>
-      fs.lstat(folder).then(
+      folderChecks.lstat(folder).then(
         (stats) => ({ stats }),
         (error: unknown) => ({ error }),
       ),
@@ -264,7 +273,7 @@ async function walkAncestry(folder: string): Promise<Stats | undefined> {
  * it serves only for a folder directly inside one whose ancestry was just checked.
  */
 async function ownFolderMetadata(folder: string): Promise<Stats | undefined> {
-  const stats = await fs.lstat(folder).catch(() => undefined);
+  const stats = await folderChecks.lstat(folder).catch(() => undefined);
   return stats?.isDirectory() ? stats : undefined;
 }
 
@@ -290,7 +299,7 @@ export async function secureFolder(folder: string, seen?: Stats): Promise<void> 
   if (process.platform !== "win32") {
     // The common case: already a private folder of ours, seen without following a link (just now,
     // or by the caller a moment ago).
-    const stats = seen ?? (await fs.lstat(folder).catch(() => undefined));
+    const stats = seen ?? (await folderChecks.lstat(folder).catch(() => undefined));
     if (stats?.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o777) === 0o700)
       return;
   }
@@ -407,6 +416,14 @@ async function readStoredText(file: string, limit: number): Promise<string> {
   } finally {
     await handle.close();
   }
+}
+
+/** The saves of one change's manifest, in the order asked for. */
+interface ManifestWriter {
+  /** Saves the manifest as it is when the save begins. */
+  save(): Promise<void>;
+  /** Saves `text` as the manifest, named only once `gate` has resolved; fails with its failure. */
+  saveWhen(text: string, gate: Promise<Settled<unknown>>): Promise<void>;
 }
 
 /** The manifest's record of one file given to `begin`, not yet written. */
@@ -536,15 +553,17 @@ export function createBackupStore(
    * Saves manifests of one change one after another, so that an older state never lands last. Each
    * save settles once a manifest holding every change made before it was asked for is in place.
    */
-  function manifestWriter(changeFolder: string, manifest: BackupManifest): () => Promise<void> {
+  function manifestWriter(changeFolder: string, manifest: BackupManifest): ManifestWriter {
     let queue: Promise<void> = Promise.resolve();
-    const saveNow = async (): Promise<void> => {
+    const saveNow = async (text: string, gate?: Promise<Settled<unknown>>): Promise<void> => {
       const temporary = path.join(changeFolder, `.manifest-${randomUUID()}.tmp`);
       try {
         // Flushed before the rename: where a rename is not ordered after the data, a power cut could
         // otherwise leave an empty manifest in place, and the change could never be undone.
-        await writeNewFile(temporary, manifestText(manifest), true);
+        await writeNewFile(temporary, text, true);
         await observe?.("manifest:written");
+        const opened = await gate;
+        if (opened?.ok === false) throw opened.error;
         await fs.rename(temporary, path.join(changeFolder, MANIFEST));
         await observe?.("manifest:saved");
       } catch (error) {
@@ -555,15 +574,26 @@ export function createBackupStore(
     // A save asked for while another waits to begin shares it: that one writes the manifest as it is
     // when it begins, with this change in it.
     let waiting: Promise<void> | undefined;
-    return () => {
-      if (waiting !== undefined) return waiting;
-      const next = queue.then(() => {
-        if (waiting === next) waiting = undefined;
-        return saveNow();
-      });
-      waiting = next;
+    const enqueue = (run: () => Promise<void>): Promise<void> => {
+      const next = queue.then(run);
       queue = next.catch(() => undefined);
       return next;
+    };
+    return {
+      save() {
+        if (waiting !== undefined) return waiting;
+        const next = enqueue(() => {
+          if (waiting === next) waiting = undefined;
+          return saveNow(manifestText(manifest));
+        });
+        waiting = next;
+        return next;
+      },
+      saveWhen(text, gate) {
+        // Later saves go after this one, so that they never land before it with an older state.
+        waiting = undefined;
+        return enqueue(() => saveNow(text, gate));
+      },
     };
   }
 
@@ -638,18 +668,17 @@ export function createBackupStore(
     group?: string,
   ): Promise<ChangeRecord> {
     const key = projectKey(root);
-    // The fingerprints are worked out while the store is being checked.
-    const checking = settle(checkStore(root));
-    const records = files.map(fileRecord);
-    const checked = await checking;
-    if (!checked.ok) throw checked.error;
-    const { projectFolder, projectMade, newest } = await readyProjectFolder(key, checked.value);
+    const { projectFolder, projectMade, newest } = await readyProjectFolder(key, await checkStore(root));
 
     const time = Math.max(clock(), newest + 1, (lastTimes.get(key) ?? -1) + 1);
     lastTimes.set(key, time);
     const id = randomUUID();
     const changeFolder = path.join(projectFolder, changeName(time, id));
-    await fs.mkdir(changeFolder, { mode: 0o700 });
+    // The fingerprints are worked out while the disk makes the change folder.
+    const making = settle(fs.mkdir(changeFolder, { mode: 0o700 }));
+    const records = files.map(fileRecord);
+    const made = await making;
+    if (!made.ok) throw made.error;
     await observe?.("change:folder");
     const manifest: BackupManifest = {
       version: 1,
@@ -765,15 +794,28 @@ export function createBackupStore(
 
   /** The handle of a change whose record is on the disk; each update saves the manifest at once. */
   function changeHandle(changeFolder: string, manifest: BackupManifest): ChangeRecord {
-    const save = manifestWriter(changeFolder, manifest);
+    const { save, saveWhen } = manifestWriter(changeFolder, manifest);
     const { id } = manifest;
+    const fileAt = (index: number): BackupFileRecord => {
+      const record = manifest.files[index];
+      if (!record) throw new RangeError(`No file ${index} in change ${id}.`);
+      return record;
+    };
     return {
       id,
       written: async (index) => {
-        const record = manifest.files[index];
-        if (!record) throw new RangeError(`No file ${index} in change ${id}.`);
-        record.written = true;
+        fileAt(index).written = true;
         await save();
+      },
+      writtenOnce: async (index, verified, final) => {
+        const record = fileAt(index);
+        const gate = settle(verified);
+        // The manifest as it will be, written and flushed while the file is verified; what this
+        // process holds changes only once it is named.
+        const files = manifest.files.map((file) => (file === record ? { ...file, written: true } : file));
+        await saveWhen(manifestText({ ...manifest, files, state: final ?? manifest.state }), gate);
+        record.written = true;
+        if (final !== undefined) manifest.state = final;
       },
       created: async (relative) => {
         manifest.directories.push(relative);
@@ -793,7 +835,7 @@ export function createBackupStore(
   }
 
   function storedChange(change: ChangeFolder, manifest: BackupManifest): StoredChange {
-    const save = manifestWriter(change.folder, manifest);
+    const { save } = manifestWriter(change.folder, manifest);
     return {
       manifest,
       original: async (index) => {

@@ -370,13 +370,16 @@ async function writeAll(
     progress.mayHaveChanged = false;
     await writeItem(state, item, index, record, { commit, signal });
     await observed(state, "apply:written", item.path);
-    await requireWritten(state.reader, item);
-    progress.written.push(item.path);
-    if (item.kind !== "delete") {
-      // The last file's mark and the final state go out in one save of the manifest.
+    const verified = requireWritten(state.reader, item);
+    if (item.kind === "delete") {
+      await verified;
+    } else {
+      // The mark goes to the disk while the file is verified and takes effect only once it is; the
+      // last file's mark and the final state go out in one save of the manifest.
       finished = index === items.length - 1;
-      await Promise.all([record.written(index), finished ? record.finish("applied") : undefined]);
+      await record.writtenOnce(index, verified, finished ? "applied" : undefined);
     }
+    progress.written.push(item.path);
     await observed(state, "apply:marked", item.path);
   }
   progress.current = undefined;

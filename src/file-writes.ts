@@ -15,8 +15,10 @@ import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { errorCode } from "./error-code.ts";
 import { parentOf } from "./repo-policy.ts";
+import { identityOf } from "./repo-snapshot.ts";
 import { SCAN_ENTRIES } from "./repo-reader.ts";
 import type { NewFileParent, RepoReader, RepoSnapshot } from "./repo-reader.ts";
+import { settle } from "./settled.ts";
 
 /** Prefix of the temporary file that carries new content. */
 export const PATCH_PREFIX = ".kelvora-patch-";
@@ -197,6 +199,28 @@ async function requireUnchanged(
 }
 
 /**
+ * Fails with "Changed during apply." unless the file, found again without following a link and
+ * spelled as on the disk, still has the snapshot's identity in the same folder: the last check
+ * before a commit, from metadata alone.
+ */
+async function requireSameIdentity(reader: RepoReader, snapshot: RepoSnapshot): Promise<void> {
+  const [file, folder] = await Promise.all([
+    settle(reader.locate(snapshot.path)),
+    settle(reader.locate(parentOf(snapshot.path))),
+  ]);
+  if (
+    !file.ok ||
+    !folder.ok ||
+    !file.value.stats.isFile() ||
+    !folder.value.stats.isDirectory() ||
+    file.value.target !== snapshot.target ||
+    identityOf(file.value.stats, folder.value.stats) !== snapshot.identity
+  ) {
+    throw new FileWriteError(WRITE_MESSAGES.changed);
+  }
+}
+
+/**
  * Fails with "Changed during apply." unless the file's folder is still the
  * real folder the snapshot was taken in, so that no temporary file is ever
  * created through a folder swapped for a link.
@@ -243,9 +267,16 @@ export async function replaceFile(
   const temporary = path.join(path.dirname(snapshot.target), `${PATCH_PREFIX}${randomUUID()}`);
   let renamed = false;
   try {
-    await write(temporary, `${snapshot.bom ? "\uFEFF" : ""}${content}`, { mode, observe: hooks.observe });
+    // The fresh snapshot is read while the temporary file goes to the disk; just before the rename,
+    // the file's metadata confirms that nothing changed since.
+    const [written, fresh] = await Promise.all([
+      settle(write(temporary, `${snapshot.bom ? "\uFEFF" : ""}${content}`, { mode, observe: hooks.observe })),
+      settle(requireUnchanged(reader, snapshot, expected)),
+    ]);
+    if (!written.ok) throw written.error;
+    if (!fresh.ok) throw fresh.error;
     await hooks.observe?.("replace:temporary", snapshot.target);
-    await requireUnchanged(reader, snapshot, expected);
+    await requireSameIdentity(reader, snapshot);
     steps.commit?.();
     await fs.rename(temporary, snapshot.target);
     renamed = true;

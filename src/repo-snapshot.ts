@@ -1,6 +1,7 @@
 // The snapshot on which safe writing rests: a file's text together with what tells whether the file
 // changed since, down to a replacement with equal bytes. Two snapshots describe the same unchanged
 // file exactly when their identity strings are equal.
+import type { Stats } from "node:fs";
 import { dirname } from "node:path";
 import { unavailable } from "./repo-failures.ts";
 import type { StrictRead } from "./repo-strict-read.ts";
@@ -22,6 +23,21 @@ export interface RepoSnapshot extends RepoRead {
 }
 
 const SPECIAL_MODE_BITS = 0o7000;
+
+/** The identity string of a file from its metadata and its parent folder's, as a snapshot records it. */
+export function identityOf(file: Stats, parent: Stats): string {
+  return JSON.stringify([
+    file.dev,
+    file.ino,
+    file.size,
+    file.mtimeMs,
+    file.ctimeMs,
+    file.mode,
+    file.nlink,
+    parent.dev,
+    parent.ino,
+  ]);
+}
 
 /**
  * Gives the snapshot of a file from its strict read (taken with the parent folder's check) and its
@@ -47,17 +63,7 @@ export function snapshotFrom(
   const parent = read.parent;
   if (!parent?.stats.isDirectory() || parent.target !== dirname(read.last.target)) throw unavailable();
   if ((b.mode & SPECIAL_MODE_BITS) !== 0) throw unavailable();
-  const identity = JSON.stringify([
-    b.dev,
-    b.ino,
-    b.size,
-    b.mtimeMs,
-    b.ctimeMs,
-    b.mode,
-    b.nlink,
-    parent.stats.dev,
-    parent.stats.ino,
-  ]);
+  const identity = identityOf(b, parent.stats);
   return {
     path,
     content: text.content,

@@ -278,6 +278,51 @@ describe("the handle's saves never lose an update", () => {
     expect(manifest.state).toBe("applied");
     expect(manifest.files.map((file) => file.written)).toEqual([true, true]);
   });
+
+  it.each([
+    ["resolves", true],
+    ["fails", false],
+  ])("writtenOnce() names the marked manifest only once its verification %s", async (_, passes) => {
+    const onDisk: BackupManifest[] = [];
+    let name = "";
+    const store = createBackupStore(storeFolder, fixedClock().now, {
+      // The marked manifest is on the disk under its temporary name here, its verification still open.
+      observe: async (reached) => {
+        if (reached === "manifest:written" && name !== "") onDisk.push(await manifestOf(name));
+      },
+    });
+    const record = await store.begin(root, [
+      { path: "a.txt", kind: "edit", before: "a", after: "A", mode: 0o644 },
+      { path: "b.txt", kind: "edit", before: "b", after: "B", mode: 0o644 },
+    ]);
+    name = (await changeFolders())[0] ?? "";
+    let settle: (() => void) | undefined;
+    const verified = new Promise<void>((resolve, reject) => {
+      settle = () => (passes ? resolve() : reject(new Error("Verification failed.")));
+    });
+    const marking = record.writtenOnce(1, verified, "applied").then(
+      () => "marked",
+      (error: unknown) => (error instanceof Error ? error.message : "?"),
+    );
+    // The verification fails before the manifest is written: nothing may report it unhandled.
+    if (!passes) settle?.();
+    await vi.waitFor(() => expect(onDisk).toHaveLength(1));
+    const unmarked = { state: "applying", files: [{ written: false }, { written: false }] };
+    expect(onDisk[0]).toMatchObject(unmarked);
+    // Written and flushed, the verification still open: the named manifest is the old one.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await manifestOf(name)).toMatchObject(unmarked);
+    settle?.();
+    expect(await marking).toBe(passes ? "marked" : "Verification failed.");
+    expect((await manifestOf(name)).files.map((file) => file.written)).toEqual([false, passes]);
+    const names = await fs.readdir(path.join(storeFolder, projectKey(root), name));
+    expect(names.filter((entry) => entry.endsWith(".tmp"))).toEqual([]);
+    // A later save writes what this process holds: the mark only when it was verified.
+    await record.written(0);
+    const manifest = await manifestOf(name);
+    expect(manifest.state).toBe(passes ? "applied" : "applying");
+    expect(manifest.files.map((file) => file.written)).toEqual([true, passes]);
+  });
 });
 
 describe("change times strictly increase within a project", () => {

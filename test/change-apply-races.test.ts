@@ -139,6 +139,51 @@ describe("apply() refuses a file that changed between the question and the answe
   });
 });
 
+describe("apply() marks a file written only once it reads back as written", () => {
+  it.each<[string, ChangeEntry[], number]>([
+    ["the only file", [{ kind: "edit", path: "a.txt", observed: "a\n", content: "agent\n" }], 0],
+    [
+      "the second of two files, keeping the first one's mark",
+      [
+        { kind: "edit", path: "a.txt", observed: "a\n", content: "agent\n" },
+        { kind: "new", path: "b.txt", content: "agent b\n" },
+      ],
+      1,
+    ],
+  ])(
+    "apply() of %s that another program rewrites before it is read back fails and leaves it unmarked",
+    async (_, entries, failing) => {
+      const p = await open({ "a.txt": "a\n" });
+      const target = entries[failing]?.path ?? "";
+      let reached = 0;
+      const hooks: ChangeHooks = {
+        observe: async (point, file) => {
+          if (point !== "apply:written" || reached++ !== failing) return;
+          await fs.writeFile(path.join(p.root, target), "person\n");
+          expect(file).toBe(target);
+        },
+      };
+      const error = await failure((await prepareWith(p, entries, hooks)).apply());
+      expect(error).toMatchObject({ written: entries.slice(0, failing).map((e) => e.path), failed: target });
+      expect(error.mayHaveChanged).toBe(true);
+      const [manifest] = await p.manifests();
+      expect(manifest?.state).toBe("partial");
+      expect(manifest?.files.map((file) => file.written)).toEqual(entries.map((_, at) => at < failing));
+      // The manifest that would have marked it was taken away, not left beside the record.
+      const changeFolders = await fs.readdir(
+        path.join(p.storeFolder, (await fs.readdir(p.storeFolder))[0] ?? ""),
+      );
+      for (const folder of changeFolders) {
+        const names = await fs.readdir(
+          path.join(p.storeFolder, (await fs.readdir(p.storeFolder))[0] ?? "", folder),
+        );
+        expect(names.filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      }
+      expect(await p.content(target)).toBe("person\n");
+    },
+  );
+});
+
 describe("apply() never writes through a folder swapped for a link", () => {
   const edit: ChangeEntry = { kind: "edit", path: "src/a.ts", observed: "inside\n", content: "agent\n" };
   const remove: ChangeEntry = { kind: "delete", path: "src/a.ts", observed: "inside\n" };
