@@ -1,8 +1,9 @@
 // Applying one edit of a 100 KiB file end to end (backup record, temporary file, fsync, rename,
-// verify, record marked) against its floor: the same file work in the same order with none of the
-// checks, in the same run and on the same disk. A plain write+fsync+rename of the same bytes is
-// printed beside it for reading. Preparing (the check and the diff shown in the approval question)
-// happens before the person answers and is left out of the timing.
+// verify, record marked) against its floor: the same file work in the same order and with the same
+// overlaps, with none of the checks, in the same run and on the same disk. A plain
+// write+fsync+rename of the same bytes is printed beside it for reading. Preparing (the check and
+// the diff shown in the approval question) happens before the person answers and is left out of
+// the timing.
 import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import os from "node:os";
@@ -14,7 +15,7 @@ import { prepareChangeSet } from "../src/change-apply.ts";
 import { RepoReader } from "../src/repo-reader.ts";
 import { report } from "./measure.ts";
 
-const RUNS = 41;
+const RUNS = 61;
 const WARMUP = 5;
 
 const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "change-apply-bench-")));
@@ -62,17 +63,20 @@ try {
     return performance.now() - start;
   }
 
-  // The floor: the same file work as an apply, in the same order, with none of its checks: the
-  // original and the manifest written and flushed in a new change folder, the folder entries on the
-  // way flushed, then the temporary file written and flushed, then the rename.
+  // The floor: the file work of an apply, in its order and with its overlaps, with none of its
+  // checks. The change folder made; the original, the still unnamed manifest and the project's
+  // folder entries flushed side by side; the manifest named and the change folder's entries flushed;
+  // then the temporary file written, given its permission bits and flushed; the rename; and the
+  // record marked applied by one more manifest, flushed and renamed into place.
   const floorProject = path.join(base, "floor", "backups", projectKey(root));
   const floorFiles = path.join(base, "floor", "project");
   await fs.mkdir(floorProject, { recursive: true, mode: 0o700 });
   await fs.mkdir(floorFiles, { recursive: true });
   await fs.writeFile(path.join(floorFiles, "steps.ts"), versions[0] ?? "");
-  const flushedFile = async (file: string, text: string): Promise<void> => {
+  const flushedFile = async (file: string, text: string, mode?: number): Promise<void> => {
     const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     await handle.writeFile(text, "utf8");
+    if (mode !== undefined) await handle.chmod(mode);
     await handle.sync();
     await handle.close();
   };
@@ -85,17 +89,17 @@ try {
     const start = performance.now();
     const change = path.join(floorProject, `${String(Date.now()).padStart(15, "0")}-${randomUUID()}`);
     await fs.mkdir(change, { mode: 0o700 });
-    await flushedFile(path.join(change, "original-0"), before);
-    await flushedFile(
-      path.join(change, "manifest.json"),
-      `${JSON.stringify({ state: "applying" }, null, 2)}\n`,
-    );
+    const unnamed = path.join(change, `.manifest-${randomUUID()}.tmp`);
+    await Promise.all([
+      flushedFile(path.join(change, "original-0"), before),
+      flushedFile(unnamed, `${JSON.stringify({ state: "applying" }, null, 2)}\n`),
+      flushedFolder(floorProject),
+    ]);
+    await fs.rename(unnamed, path.join(change, "manifest.json"));
     await flushedFolder(change);
-    await flushedFolder(floorProject);
     const temporary = path.join(floorFiles, `.tmp-${randomUUID()}`);
-    await flushedFile(temporary, after);
+    await flushedFile(temporary, after, 0o644);
     await fs.rename(temporary, path.join(floorFiles, "steps.ts"));
-    // The record marked written and applied: one more manifest, flushed and renamed into place.
     const saved = path.join(change, `.manifest-${randomUUID()}.tmp`);
     await flushedFile(saved, `${JSON.stringify({ state: "applied" }, null, 2)}\n`);
     await fs.rename(saved, path.join(change, "manifest.json"));
@@ -154,15 +158,18 @@ try {
   const floorMs = median(floorTimes);
   console.log(
     `change-apply: median apply ${applyMs.toFixed(2)} ms (${(applyMs / baseMs).toFixed(2)}x baseline), ` +
-      `of which reader snapshots and read-back ` +
+      `the reader's snapshots and read-back alone (partly overlapped with flushes in an apply) ` +
       `${readerMs.toFixed(2)} ms (${(readerMs / baseMs).toFixed(2)}x baseline); ` +
       `baseline write+fsync+rename ${baseMs.toFixed(2)} ms; floor (the same file work without checks) ` +
       `${floorMs.toFixed(2)} ms (${(floorMs / baseMs).toFixed(2)}x baseline)`,
   );
+  // Each apply against the floor measured just before it, so that a slow spell of the disk, which
+  // stretches every flush, falls on both sides of one ratio.
+  const ratios = applyTimes.map((ms, at) => ms / (floorTimes[at] ?? NaN));
   report("change-apply", [
     {
-      name: "apply of one 100 KiB edit vs the same file work without checks",
-      value: applyMs / floorMs,
+      name: "apply of one 100 KiB edit vs the same file work without checks (median of paired runs)",
+      value: median(ratios),
       kind: "max",
       bound: 1.3,
     },

@@ -117,6 +117,9 @@ describe("apply() refuses a file that changed between the question and the answe
     expect(error).toMatchObject({ written: [], failed: "a.txt", mayHaveChanged: false, change: undefined });
     expect(await p.content("a.txt")).toBe("a\n");
     expect(await p.manifests()).toEqual([]);
+    // What was written of the record while the file was checked is gone again.
+    const projects = await fs.readdir(p.storeFolder).catch(() => []);
+    for (const project of projects) expect(await fs.readdir(path.join(p.storeFolder, project))).toEqual([]);
   });
 
   it("apply() refuses when the file is replaced after the temporary file is written, and the record ends failed", async () => {
