@@ -185,4 +185,35 @@ describe("plainOutputBytes() finds what a sanitizer keeping carriage returns wou
   ])("plainOutputBytes() of %s is %s", (_, text, expected) => {
     expect(plainOutputBytes(Buffer.from(text))).toBe(expected);
   });
+
+  // The bytes are read in windows of 64 KiB: what lies at a window's edge counts as anywhere else.
+  it.each([
+    ["plain text over several windows", true, 200_000, []],
+    ["an escape at the end of the first window", false, 200_000, [[65_535, 0x1b]]],
+    ["an escape at the start of the second window", false, 200_000, [[65_536, 0x1b]]],
+    [
+      "a C1 control split between two windows",
+      false,
+      200_000,
+      [
+        [65_535, 0xc2],
+        [65_536, 0x85],
+      ],
+    ],
+    [
+      "a C2 ending a window before a character beyond C1",
+      true,
+      200_000,
+      [
+        [65_535, 0xc2],
+        [65_536, 0xa0],
+      ],
+    ],
+    ["a C1 lead as the very last byte", false, 131_072, [[131_071, 0xc2]]],
+    ["DEL as the very last byte", false, 131_073, [[131_072, 0x7f]]],
+  ] as const)("plainOutputBytes() of %s is %s", (_, expected, size, placed) => {
+    const bytes = Buffer.alloc(size, "a");
+    for (const [at, value] of placed) bytes[at] = value;
+    expect(plainOutputBytes(bytes)).toBe(expected);
+  });
 });

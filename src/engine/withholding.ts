@@ -851,8 +851,11 @@ function screenedWords(text: string, enough: number): ScreenedWords | undefined 
 }
 
 // Every word the screen finds starts from one of these: an anchor in either case, the colon of a
-// URL or a .pgpass line, or the e that the common words hold.
-const SCREEN_STARTS = [...new Set([...ANCHOR_SEARCHES.map(([anchor]) => anchor), ":", "e", "E"])];
+// URL or a .pgpass line, or the e that the common words hold. The commonest in ordinary output come
+// first, so that a text holding one is passed to the rules after a short search, not one per start.
+const SCREEN_STARTS = [
+  ...new Set(["e", ":", "E", "-", "_", "=", ...ANCHOR_SEARCHES.map(([anchor]) => anchor)]),
+];
 
 /**
  * Gives true when `text` holds none of the characters the screen starts from, so that no rule can
