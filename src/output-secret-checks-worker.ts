@@ -9,11 +9,18 @@ import { holdsWorkSecret } from "./engine/withholding.ts";
 /** The data a checking worker is started with, so that this module knows it is one. */
 export const CHECKING_WORKER = "kelvora-output-secret-checks";
 
-/** A batch of texts from one owner, numbered by it. */
+/** Where a text lies in a batch's memory: from `start` to `end`, a byte a character when ASCII, else UTF-16. */
+export type CheckText = [start: number, end: number, ascii: boolean];
+
+/**
+ * A batch of texts from one owner, numbered by it. The texts lie in `memory`, which is shared, not
+ * copied: the owner writes no more to it until the batch is answered.
+ */
 export interface CheckBatch {
   owner: number;
   batch: number;
-  texts: string[];
+  memory: SharedArrayBuffer;
+  texts: CheckText[];
 }
 
 /** The answer to one batch. */
@@ -23,21 +30,39 @@ export interface CheckAnswer {
   secret: boolean;
 }
 
-/** True when `value` is a batch as the main thread sends it. */
-export function isCheckBatch(value: unknown): value is CheckBatch {
-  if (typeof value !== "object" || value === null) return false;
-  const { owner, batch, texts } = value as Record<string, unknown>;
+function isCheckText(value: unknown, size: number): boolean {
+  if (!Array.isArray(value) || value.length !== 3) return false;
+  const [start, end, ascii] = value as unknown[];
   return (
-    Number.isSafeInteger(owner) &&
-    Number.isSafeInteger(batch) &&
-    Array.isArray(texts) &&
-    texts.every((text) => typeof text === "string")
+    Number.isSafeInteger(start) &&
+    Number.isSafeInteger(end) &&
+    typeof ascii === "boolean" &&
+    0 <= (start as number) &&
+    (start as number) <= (end as number) &&
+    (end as number) <= size &&
+    (ascii || ((end as number) - (start as number)) % 2 === 0)
   );
 }
 
-/** True when any of `texts` holds a secret, as the windows' check of a dropped piece decides it. */
-export function anyHoldsSecret(texts: readonly string[]): boolean {
-  for (const text of texts) if (holdsWorkSecret(text)) return true;
+/** True when `value` is a batch as the main thread sends it. */
+export function isCheckBatch(value: unknown): value is CheckBatch {
+  if (typeof value !== "object" || value === null) return false;
+  const { owner, batch, memory, texts } = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(owner) &&
+    Number.isSafeInteger(batch) &&
+    memory instanceof SharedArrayBuffer &&
+    Array.isArray(texts) &&
+    texts.every((text) => isCheckText(text, memory.byteLength))
+  );
+}
+
+/** True when any of `texts` in `memory` holds a secret, as the windows' check of a dropped piece decides it. */
+export function batchHoldsSecret(memory: SharedArrayBuffer, texts: readonly CheckText[]): boolean {
+  const bytes = Buffer.from(memory);
+  for (const [start, end, ascii] of texts) {
+    if (holdsWorkSecret(bytes.toString(ascii ? "latin1" : "utf16le", start, end))) return true;
+  }
   return false;
 }
 
@@ -48,7 +73,7 @@ if (!isMainThread && workerData === CHECKING_WORKER && parentPort !== null) {
     const answer: CheckAnswer = {
       owner: message.owner,
       batch: message.batch,
-      secret: anyHoldsSecret(message.texts),
+      secret: batchHoldsSecret(message.memory, message.texts),
     };
     port.postMessage(answer);
   });

@@ -6,21 +6,27 @@
  * this thread, so the answer is always the check's own.
  */
 import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { plainlyClean } from "./engine/withholding.ts";
+import { holdsWorkSecret, plainlyClean } from "./engine/withholding.ts";
 import {
   CHECKING_WORKER,
-  anyHoldsSecret,
+  batchHoldsSecret,
   type CheckAnswer,
   type CheckBatch,
+  type CheckText,
 } from "./output-secret-checks-worker.ts";
 
 /** The checks of one output-windows object. */
 export interface SecretChecks {
-  /** Queues a text for the check; nothing is queued once a text was found to hold a secret. */
-  add(text: string): void;
+  /**
+   * Queues for the check the text that `parts` make together, written one after another into the
+   * batch's shared memory, so that it is neither joined nor kept here; `ascii` tells that all of
+   * it is ASCII, written a byte a character. Nothing is queued once a text held a secret.
+   */
+  add(parts: readonly string[], ascii?: boolean): void;
   /** Resolves once every text queued so far has its answer. */
   settled(): Promise<void>;
   /**
@@ -40,16 +46,21 @@ export interface SecretChecksOptions {
   useWorker?: boolean;
 }
 
-// Texts sent to the worker and not yet answered, at most (in UTF-16 code units); texts beyond
+// Texts sent to the workers and not yet answered, at most (in UTF-16 code units); texts beyond
 // wait here, and beyond the second bound the newest are checked on this thread, so that memory
-// stays bounded when output arrives faster than the worker checks it.
-const IN_FLIGHT_LIMIT = 1 << 22;
+// stays bounded when output arrives faster than the workers check it.
+const IN_FLIGHT_LIMIT = 1 << 21;
 const WAITING_LIMIT = 1 << 20;
-// While the worker is busy, texts are sent in batches of about this many code units, so that a
-// message carries many of them.
-const BATCH_CHARS = 1 << 18;
-// Workers that take the batches in turn: the check is the heaviest part of reading busy output.
-const POOL_SIZE = 2;
+// Texts are sent in batches of this many bytes of shared memory (under half the waiting bound),
+// so that a message carries many of them: a message per text would cost this thread more than
+// the copying. The memory of answered batches is used again while more output comes, the last
+// used first, so that it is still cached.
+const BATCH_BYTES = 1 << 19;
+const KEPT_MEMORIES = 8;
+// Workers at most, each started when the others are all busy: the check is the heaviest part of
+// reading busy output (several times what this thread does with it), so that one worker alone
+// would hold the reading back. One core is left to this thread and the command.
+const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 const RUNNING_SOURCE = import.meta.url.endsWith(".ts");
 const DEFAULT_WORKER_URL = new URL(
@@ -74,10 +85,16 @@ interface Owner {
   lost(): void;
 }
 
-/** Worker threads shared by every owner that sends to the same module; each started on first use. */
+/** Worker threads shared by every owner that sends to the same module; each started when needed. */
 interface CheckingWorker {
   send(batch: CheckBatch, owner: Owner): boolean;
   forget(owner: number): void;
+}
+
+/** A worker of the pool with the number of batches sent to it and not yet answered. */
+interface PoolWorker {
+  worker: Worker;
+  unanswered: number;
 }
 
 const workers = new Map<string, CheckingWorker>();
@@ -86,25 +103,26 @@ function checkingWorker(url: URL): CheckingWorker {
   const known = workers.get(url.href);
   if (known !== undefined) return known;
   const owners = new Map<number, Owner>();
-  const pool: Worker[] = [];
-  let turn = POOL_SIZE - 1;
+  const pool: PoolWorker[] = [];
   let failed = false;
 
   const fail = () => {
     if (failed) return;
     failed = true;
-    for (const worker of pool.splice(0)) void worker.terminate();
+    for (const { worker } of pool.splice(0)) void worker.terminate();
     const lost = [...owners.values()];
     owners.clear();
     for (const owner of lost) owner.lost();
   };
 
-  const startOne = (): Worker => {
+  const startOne = (): PoolWorker => {
     const started = RUNNING_SOURCE
       ? // From the sources (tests, benchmarks) the worker registers the same TypeScript loader first.
         new Worker(sourceWorker(url), { eval: true, workerData: CHECKING_WORKER })
       : new Worker(url, { workerData: CHECKING_WORKER });
+    const entry: PoolWorker = { worker: started, unanswered: 0 };
     started.on("message", (message: CheckAnswer) => {
+      entry.unanswered -= 1;
       owners.get(message.owner)?.answered(message.batch, message.secret);
     });
     started.on("error", fail);
@@ -113,16 +131,19 @@ function checkingWorker(url: URL): CheckingWorker {
     // it); while checks are under way it does, so that whoever waits for them gets them.
     started.unref();
     if (owners.size > 0) started.ref();
-    return started;
+    return entry;
   };
 
-  /** The next worker in turn, started on first use; undefined once the pool has failed. */
-  const next = (): Worker | undefined => {
+  /** The least busy worker, a new one when all are busy and there is room; undefined once failed. */
+  const next = (): PoolWorker | undefined => {
     if (failed) return undefined;
+    const idle = pool.find((entry) => entry.unanswered === 0);
+    if (idle !== undefined) return idle;
+    if (pool.length >= POOL_SIZE) return pool.reduce((a, b) => (b.unanswered < a.unanswered ? b : a));
     try {
-      turn = (turn + 1) % POOL_SIZE;
-      pool[turn] ??= startOne();
-      return pool[turn];
+      const started = startOne();
+      pool.push(started);
+      return started;
     } catch {
       fail();
       return undefined;
@@ -134,12 +155,13 @@ function checkingWorker(url: URL): CheckingWorker {
       const target = next();
       if (target === undefined) return false;
       owners.set(batch.owner, owner);
-      if (owners.size === 1) for (const worker of pool) worker?.ref();
-      target.postMessage(batch);
+      if (owners.size === 1) for (const { worker } of pool) worker.ref();
+      target.unanswered += 1;
+      target.worker.postMessage(batch);
       return true;
     },
     forget(owner) {
-      if (owners.delete(owner) && owners.size === 0) for (const worker of pool) worker?.unref();
+      if (owners.delete(owner) && owners.size === 0) for (const { worker } of pool) worker.unref();
     },
   };
   workers.set(url.href, shared);
@@ -148,8 +170,17 @@ function checkingWorker(url: URL): CheckingWorker {
 
 let owners = 0;
 
+/** A batch being filled, waiting or in flight: its texts one after another in shared memory. */
+interface Batch {
+  memory: SharedArrayBuffer;
+  bytes: Buffer;
+  texts: CheckText[];
+  used: number;
+  chars: number;
+}
+
 /**
- * Gives the secret checks of one output-windows object: texts go to a worker thread shared with
+ * Gives the secret checks of one output-windows object: texts go to worker threads shared with
  * every other command's windows, their answer is collected as it comes, and `answer` decides on
  * this thread whatever is still open. Never fails: a worker that cannot start or stops leaves the
  * checks to this thread.
@@ -159,17 +190,20 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
   const worker =
     options.useWorker === false ? undefined : checkingWorker(options.workerUrl ?? DEFAULT_WORKER_URL);
   let found = false;
-  let waiting: string[] = [];
+  // The batch being filled, and full ones that wait for room in flight.
+  let filling: Batch | undefined;
+  let ready: Batch[] = [];
   let waitingChars = 0;
-  // Batches sent and not yet answered, by number, with their texts for `answer`.
-  const inFlight = new Map<number, string[]>();
+  // Batches sent and not yet answered, by number, for `answer`.
+  const inFlight = new Map<number, Batch>();
   let inFlightChars = 0;
   let batches = 0;
+  let kept: SharedArrayBuffer[] = [];
   let lostWorker = worker === undefined;
   let waiters: Array<() => void> = [];
 
   function open(): boolean {
-    return waiting.length > 0 || inFlight.size > 0;
+    return waitingChars > 0 || inFlight.size > 0;
   }
 
   function wake(): void {
@@ -179,79 +213,112 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
     for (const resolve of woken) resolve();
   }
 
+  /** Every batch not answered yet, sent or not. */
+  function unanswered(): Batch[] {
+    return [...inFlight.values(), ...ready, ...(filling === undefined ? [] : [filling])];
+  }
+
   function forgetAll(): void {
-    waiting = [];
+    filling = undefined;
+    ready = [];
     waitingChars = 0;
     inFlight.clear();
     inFlightChars = 0;
     worker?.forget(owner);
   }
 
-  function checkHere(texts: readonly string[]): void {
-    if (!found && anyHoldsSecret(texts)) found = true;
+  function secretFound(): void {
+    found = true;
+    forgetAll();
+    wake();
+  }
+
+  function checkHere(left: readonly Batch[]): void {
+    for (const batch of left) {
+      if (found) return;
+      if (batchHoldsSecret(batch.memory, batch.texts)) found = true;
+    }
+  }
+
+  function newBatch(bytes: number): Batch {
+    const memory =
+      (bytes <= BATCH_BYTES ? kept.pop() : undefined) ?? new SharedArrayBuffer(Math.max(bytes, BATCH_BYTES));
+    return { memory, bytes: Buffer.from(memory), texts: [], used: 0, chars: 0 };
+  }
+
+  /** Closes the batch being filled, so that it is sent as soon as there is room in flight. */
+  function close(): void {
+    if (filling === undefined || filling.texts.length === 0) return;
+    ready.push(filling);
+    filling = undefined;
   }
 
   const self: Owner = {
-    answered(batch, secret) {
-      const texts = inFlight.get(batch);
-      if (texts === undefined) return;
-      inFlight.delete(batch);
-      inFlightChars -= texts.reduce((sum, text) => sum + text.length, 0);
+    answered(number, secret) {
+      const batch = inFlight.get(number);
+      if (batch === undefined) return;
+      inFlight.delete(number);
+      inFlightChars -= batch.chars;
+      if (batch.memory.byteLength === BATCH_BYTES && kept.length < KEPT_MEMORIES) kept.push(batch.memory);
       if (secret) {
-        found = true;
-        forgetAll();
-      } else {
-        if (inFlight.size === 0) worker?.forget(owner);
-        pump();
+        secretFound();
+        return;
       }
+      if (inFlight.size === 0) worker?.forget(owner);
+      pump();
       wake();
     },
     lost() {
       lostWorker = true;
-      const texts = [...inFlight.values()].flat();
-      inFlight.clear();
-      inFlightChars = 0;
-      checkHere(texts);
-      checkHere(waiting);
-      waiting = [];
-      waitingChars = 0;
+      const left = unanswered();
+      forgetAll();
+      checkHere(left);
       wake();
     },
   };
 
   function pump(): void {
     if (found || lostWorker || worker === undefined) return;
-    // An idle worker, or someone waiting for the answer, gets what there is at once.
-    const due = inFlight.size === 0 || waitingChars >= BATCH_CHARS || waiters.length > 0;
-    if (due && waiting.length > 0 && inFlightChars < IN_FLIGHT_LIMIT) {
-      const texts = waiting;
+    // What there is goes once someone waits for the answer.
+    if (waiters.length > 0) close();
+    while (ready.length > 0 && inFlightChars < IN_FLIGHT_LIMIT) {
+      const batch = ready.shift() as Batch;
       batches += 1;
-      inFlight.set(batches, texts);
-      inFlightChars += waitingChars;
-      waiting = [];
-      waitingChars = 0;
-      if (!worker.send({ owner, batch: batches, texts }, self)) self.lost();
+      inFlight.set(batches, batch);
+      inFlightChars += batch.chars;
+      waitingChars -= batch.chars;
+      if (!worker.send({ owner, batch: batches, memory: batch.memory, texts: batch.texts }, self)) {
+        self.lost();
+        return;
+      }
     }
   }
 
   return {
-    add(text) {
+    add(parts, ascii = false) {
       // Text without a character the screen starts from needs neither the worker nor the rules.
-      if (found || plainlyClean(text)) return;
-      if (lostWorker) {
-        checkHere([text]);
+      if (found || parts.every(plainlyClean)) return;
+      let chars = 0;
+      for (const part of parts) chars += part.length;
+      // Without a worker, or when output arrives faster than the workers check it, this thread
+      // takes the newest.
+      if (lostWorker || waitingChars + chars > WAITING_LIMIT) {
+        if (holdsWorkSecret(parts.join(""))) secretFound();
         return;
       }
-      waiting.push(text);
-      waitingChars += text.length;
+      // UTF-16 starts at an even offset, where it is read fastest.
+      const room = ascii ? chars : 2 * chars + 1;
+      if (filling !== undefined && filling.used + room > filling.memory.byteLength) close();
+      filling ??= newBatch(room);
+      const start = ascii ? filling.used : filling.used + (filling.used & 1);
+      let end = start;
+      for (const part of parts) end += filling.bytes.write(part, end, ascii ? "latin1" : "utf16le");
+      filling.texts.push([start, end, ascii]);
+      filling.used = end;
+      filling.chars += chars;
+      waitingChars += chars;
+      if (filling.used >= BATCH_BYTES) close();
       pump();
-      // Output arrives faster than the worker checks it: this thread takes the newest.
-      while (!found && waitingChars > WAITING_LIMIT) {
-        const newest = waiting.pop() as string;
-        waitingChars -= newest.length;
-        checkHere([newest]);
-      }
-      if (found) forgetAll();
     },
 
     settled() {
@@ -262,7 +329,7 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
     },
 
     answer() {
-      if (!found) checkHere([...inFlight.values()].flat().concat(waiting));
+      if (!found) checkHere(unanswered());
       forgetAll();
       wake();
       return found;
@@ -271,6 +338,8 @@ export function createSecretChecks(options: SecretChecksOptions = {}): SecretChe
     reset() {
       found = false;
       forgetAll();
+      // A fresh window keeps no memory of the last one's batches.
+      kept = [];
       wake();
     },
   };

@@ -3,8 +3,7 @@
  * last characters of each window, the middle counted in bytes but left out,
  * and secrets caught at the edges of what was left out or taken before.
  */
-import { isAscii } from "node:buffer";
-import { StringDecoder } from "node:string_decoder";
+import { isAscii, isUtf8 } from "node:buffer";
 import { LINE_MARKER, endsWithSecretLabel, holdsWorkSecret } from "./engine/withholding.ts";
 import { createSecretChecks, type SecretChecks } from "./output-secret-checks.ts";
 import { cleanOutput, createTerminalSanitizer, plainOutputBytes } from "./terminal-text.ts";
@@ -14,6 +13,12 @@ export const EDGE = 512;
 
 /** Pieces of the tail are joined while together they stay within this many code units. */
 const JOIN_LIMIT = 4096;
+
+/** The byte count of a tail piece whose UTF-8 length is not known yet. */
+const UNCOUNTED = -1;
+
+// The decoders' streaming option, made once.
+const STREAM = { stream: true };
 
 /** Which pipe a chunk came from. */
 export type OutputStream = "stdout" | "stderr";
@@ -62,7 +67,8 @@ export function looksSecret(text: string): boolean {
 /**
  * Gives output windows with a head limit and a tail limit, both counted in
  * UTF-16 code units of the decoded, cleaned text. Memory stays bounded by the
- * two limits, the edges and one arriving chunk, however much is added.
+ * two limits, the edges and two chunks (the one arriving and the one across the
+ * tail's cut), however much is added.
  */
 export function createOutputWindows(
   headLimit: number,
@@ -77,24 +83,25 @@ export function createOutputWindows(
   ) {
     throw new RangeError("Output window limits must be whole numbers of 0 or more.");
   }
-  // Node's own streaming decoder: a character split across chunks is decoded
-  // whole, invalid bytes become U+FFFD, and it is several times faster than
-  // TextDecoder on large output.
-  const decoders: Record<OutputStream, StringDecoder> = {
-    stdout: new StringDecoder("utf8"),
-    stderr: new StringDecoder("utf8"),
+  const decoders: Record<OutputStream, StreamDecoder> = {
+    stdout: createStreamDecoder(),
+    stderr: createStreamDecoder(),
   };
   const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
   let head = "";
   let headClosed = false;
-  // The tail as the pieces it arrived in, so that dropping from its start copies nothing; the
-  // pieces known to be ASCII need no count of their UTF-8 bytes.
+  // The tail as the pieces it arrived in, so that dropping from its start copies nothing, with
+  // each piece's UTF-8 length where it is known (UNCOUNTED where not), so that a drop counts
+  // the bytes of as little text as it can.
   let tail: string[] = [];
-  let tailAscii: boolean[] = [];
+  let tailBytes: number[] = [];
   let tailLength = 0;
   let omitted = 0;
-  // The text just before what is dropped next: the end of the head, then of the last drops.
+  // The text just before what is dropped next: the end of the head, then of the last drops; and
+  // whether it is known to be ASCII, as the head is while all its pieces are.
   let droppedEdge = "";
+  let edgeAscii = true;
+  let headAscii = true;
   // Whether a dropped piece looked like a secret: asked of the checks at the take.
   const checks = options.checks ?? createSecretChecks();
   let before = "";
@@ -109,24 +116,64 @@ export function createOutputWindows(
     return Number.NaN;
   }
 
-  /** Removes the first `count` characters of the tail; gives them, and adds their bytes to omitted. */
-  function dropFromTail(count: number): string {
-    let dropped = "";
+  /** Whether the tail's piece at `index` is known to be ASCII: as many bytes as characters. */
+  function asciiAt(index: number): boolean {
+    return tailBytes[index] === (tail[index] as string).length;
+  }
+
+  /**
+   * Removes the first `count` characters of the tail; gives them as pieces, and whether they are
+   * known to be ASCII, and adds their bytes to omitted.
+   */
+  function dropFromTail(count: number): { pieces: string[]; ascii: boolean } {
+    const dropped: string[] = [];
+    let ascii = true;
     let first = 0;
     while (count > 0 && first < tail.length) {
       const piece = tail[first] as string;
-      const part = piece.length <= count ? piece : piece.slice(0, count);
-      omitted += tailAscii[first] === true ? part.length : Buffer.byteLength(part, "utf8");
-      dropped += part;
-      count -= part.length;
-      if (part === piece) first += 1;
-      else tail[first] = piece.slice(part.length);
+      const bytes = tailBytes[first] as number;
+      ascii &&= bytes === piece.length;
+      if (piece.length <= count) {
+        omitted += bytes === UNCOUNTED ? Buffer.byteLength(piece, "utf8") : bytes;
+        dropped.push(piece);
+        count -= piece.length;
+        first += 1;
+        continue;
+      }
+      const part = piece.slice(0, count);
+      const rest = piece.slice(count);
+      if (bytes === piece.length) {
+        // ASCII: a byte a character.
+        omitted += count;
+        tailBytes[first] = rest.length;
+      } else if (bytes !== UNCOUNTED && rest.length < count) {
+        // The piece's bytes are known: counting the shorter side gives both.
+        const restBytes = Buffer.byteLength(rest, "utf8");
+        omitted += bytes - restBytes;
+        tailBytes[first] = restBytes;
+      } else {
+        const partBytes = Buffer.byteLength(part, "utf8");
+        omitted += partBytes;
+        tailBytes[first] = bytes === UNCOUNTED ? UNCOUNTED : bytes - partBytes;
+      }
+      dropped.push(part);
+      tail[first] = rest;
+      count = 0;
     }
     if (first > 0) {
       tail = tail.slice(first);
-      tailAscii = tailAscii.slice(first);
+      tailBytes = tailBytes.slice(first);
     }
-    return dropped;
+    return { pieces: dropped, ascii };
+  }
+
+  /** Whether the first `length` characters of the tail are known to be ASCII. */
+  function tailStartAscii(length: number): boolean {
+    for (let index = 0, seen = 0; index < tail.length && seen < length; index++) {
+      if (!asciiAt(index)) return false;
+      seen += (tail[index] as string).length;
+    }
+    return true;
   }
 
   function tailStart(length: number): string {
@@ -142,12 +189,15 @@ export function createOutputWindows(
     headClosed = true;
     // What is dropped first follows the head's end: a secret begun there and cut off is seen whole.
     droppedEdge = head.slice(-EDGE);
+    edgeAscii = headAscii;
   }
 
-  function keep(piece: string, ascii: boolean): void {
+  /** Keeps a cleaned piece of `bytes` UTF-8 bytes (UNCOUNTED when not known). */
+  function keep(piece: string, bytes: number): void {
     if (piece === "") return;
     if (!headClosed) {
       const room = headLimit - head.length;
+      headAscii &&= bytes === piece.length;
       if (piece.length <= room) {
         head += piece;
         if (piece.length === room) closeHead();
@@ -155,31 +205,56 @@ export function createOutputWindows(
       }
       // A cut between the halves of a pair moves the whole pair to the tail.
       const cut = room > 0 && isHighSurrogate(piece.charCodeAt(room - 1)) ? room - 1 : room;
-      head += piece.slice(0, cut);
+      const taken = piece.slice(0, cut);
+      head += taken;
       closeHead();
       piece = piece.slice(cut);
+      if (bytes !== UNCOUNTED)
+        bytes -= bytes === taken.length + piece.length ? cut : Buffer.byteLength(taken);
     }
     // Small pieces (a program that writes a character at a time) join the last one, so that the
     // list stays short and each drop looks at a few pieces, not thousands.
     const last = tail.length - 1;
     if (last >= 0 && (tail[last] as string).length + piece.length <= JOIN_LIMIT) {
+      const lastBytes = tailBytes[last] as number;
       tail[last] += piece;
-      tailAscii[last] = tailAscii[last] === true && ascii;
+      tailBytes[last] = lastBytes === UNCOUNTED || bytes === UNCOUNTED ? UNCOUNTED : lastBytes + bytes;
     } else {
       tail.push(piece);
-      tailAscii.push(ascii);
+      tailBytes.push(bytes);
     }
     tailLength += piece.length;
+    // Only whole pieces go while output streams: the piece across the cut stays until the end or
+    // the take, so that a drop seldom slices a piece or counts the bytes of part of one.
+    let whole = 0;
+    let wholeLength = 0;
+    while (whole < tail.length && tailLength - wholeLength - (tail[whole] as string).length >= tailLimit) {
+      wholeLength += (tail[whole] as string).length;
+      whole += 1;
+    }
+    if (whole > 0) drop(wholeLength);
+  }
+
+  /** Cuts the tail to its limit: drops the start of its first piece. */
+  function trimTail(): void {
     if (tailLength <= tailLimit) return;
     let excess = tailLength - tailLimit;
     if (isLowSurrogate(tailCodeAt(excess))) excess += 1;
-    const dropped = dropFromTail(excess);
-    tailLength -= excess;
-    // Checked on the worker thread; its answer is needed only at the take.
-    checks.add(droppedEdge + dropped + tailStart(EDGE));
+    drop(excess);
+  }
+
+  /** Drops the first `count` characters of the tail and queues them for the secret check. */
+  function drop(count: number): void {
+    const dropped = dropFromTail(count);
+    tailLength -= count;
+    // Checked on a worker thread, as the pieces it is made of: joined here, it would be copied
+    // once more. Its answer is needed only at the take.
+    const ascii = edgeAscii && dropped.ascii && tailStartAscii(EDGE);
+    checks.add([droppedEdge, ...dropped.pieces, tailStart(EDGE)], ascii);
     // Keeping the edge across several small drops, not just the last one,
     // means a secret spread over them is still seen whole.
-    droppedEdge = dropped.length >= EDGE ? dropped.slice(-EDGE) : (droppedEdge + dropped).slice(-EDGE);
+    droppedEdge = lastCharacters(droppedEdge, dropped.pieces, EDGE);
+    edgeAscii = dropped.ascii && (edgeAscii || count >= EDGE);
   }
 
   function continuesSecret(firstLine: string): boolean {
@@ -196,13 +271,13 @@ export function createOutputWindows(
     add(stream, chunk) {
       if (ended) return "";
       const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      const text = decoders[stream].write(bytes);
+      const decoder = decoders[stream];
+      const text = decoder.write(bytes);
       if (text === "") return text;
-      // The same length as ASCII bytes: nothing the decoder held came out before them.
-      const ascii = text.length === bytes.byteLength && isAscii(bytes);
-      // Text beyond ASCII is checked for control characters in its bytes, which is far cheaper.
-      const plain = !ascii && sanitizer.atGround() && plainOutputBytes(bytes);
-      keep(plain ? text : sanitizer.feed(text), ascii);
+      // Control characters are looked for in the bytes, far cheaper than in the decoded text.
+      const plain = sanitizer.atGround() && plainOutputBytes(bytes);
+      if (plain) keep(text, decoder.lastBytes);
+      else keep(sanitizer.feed(text), UNCOUNTED);
       return text;
     },
 
@@ -211,9 +286,10 @@ export function createOutputWindows(
       ended = true;
       for (const stream of ["stdout", "stderr"] as const) {
         const rest = decoders[stream].end();
-        if (rest !== "") keep(sanitizer.feed(rest), false);
+        if (rest !== "") keep(sanitizer.feed(rest), UNCOUNTED);
       }
-      keep(sanitizer.end(), false);
+      keep(sanitizer.end(), UNCOUNTED);
+      trimTail();
     },
 
     checked() {
@@ -221,6 +297,7 @@ export function createOutputWindows(
     },
 
     take() {
+      trimTail();
       const tailText = tail.join("");
       const text = head + tailText;
       const firstBreak = text.indexOf("\n");
@@ -241,14 +318,73 @@ export function createOutputWindows(
       head = "";
       headClosed = false;
       tail = [];
-      tailAscii = [];
+      tailBytes = [];
       tailLength = 0;
       omitted = 0;
       droppedEdge = "";
+      edgeAscii = true;
+      headAscii = true;
       checks.reset();
       return window;
     },
   };
+}
+
+/** One stream's UTF-8 decoder. */
+interface StreamDecoder {
+  /** Gives the text of the whole characters so far; a character split across chunks comes out whole. */
+  write(bytes: Buffer): string;
+  /** The UTF-8 length of the last text written when it is the bytes' own, else UNCOUNTED. */
+  readonly lastBytes: number;
+  /** Gives what is left: U+FFFD for a character that never ended. */
+  end(): string;
+}
+
+/**
+ * Gives a streaming UTF-8 decoder in which invalid bytes become U+FFFD. The platform's streaming
+ * decoder reads text beyond ASCII nearly twice as fast as StringDecoder, but ASCII several times
+ * slower, so ASCII is copied as Latin-1 whenever nothing of a character is held.
+ */
+function createStreamDecoder(): StreamDecoder {
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  // Whether the decoder may hold the start of a character: not after bytes that end in ASCII,
+  // nor after valid UTF-8 that followed nothing held.
+  let holding = false;
+  const self = {
+    lastBytes: UNCOUNTED,
+    write(bytes: Buffer): string {
+      if (bytes.byteLength === 0) {
+        self.lastBytes = 0;
+        return "";
+      }
+      if (!holding && isAscii(bytes)) {
+        self.lastBytes = bytes.byteLength;
+        return bytes.toString("latin1");
+      }
+      const text = decoder.decode(bytes, STREAM);
+      // Whole, valid UTF-8 after nothing held: the text is exactly these bytes.
+      const whole = !holding && isUtf8(bytes);
+      self.lastBytes = whole ? bytes.byteLength : UNCOUNTED;
+      holding = !whole && (bytes[bytes.byteLength - 1] as number) >= 0x80;
+      return text;
+    },
+    end(): string {
+      holding = false;
+      self.lastBytes = UNCOUNTED;
+      return decoder.decode();
+    },
+  };
+  return self;
+}
+
+/** The last `count` characters of `edge` followed by `pieces`, sliced from the last pieces only. */
+function lastCharacters(edge: string, pieces: readonly string[], count: number): string {
+  let text = "";
+  for (let k = pieces.length - 1; k >= -1 && text.length < count; k--) {
+    const piece = k >= 0 ? (pieces[k] as string) : edge;
+    text = piece.slice(-(count - text.length)) + text;
+  }
+  return text;
 }
 
 function isHighSurrogate(code: number): boolean {

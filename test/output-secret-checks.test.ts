@@ -8,38 +8,65 @@ const SECRET_LINE = "password: hunter22";
 
 describe("createSecretChecks() answers as the check on this thread does", () => {
   it.each([
-    ["nothing secret", ["a".repeat(70_000), "build ok\n".repeat(3_000)], false],
-    ["a secret in the last text", ["a".repeat(70_000), `x\n${SECRET_LINE}\n`], true],
-    ["a secret among many texts", [...Array(40).fill("ok ".repeat(20_000)), SECRET_LINE, "ok"], true],
-  ])("answer() after settled() of %s is %s", async (_, texts, expected) => {
+    ["nothing secret", false, ["a".repeat(70_000), "build ok\n".repeat(3_000)]],
+    ["a secret in the last text", true, ["a".repeat(70_000), `x\n${SECRET_LINE}\n`]],
+    ["a secret among many texts", true, [...Array(40).fill("ok ".repeat(20_000)), SECRET_LINE, "ok"]],
+    ["a secret after text beyond ASCII", true, ["prêt à l’emploi 完成 😀 \ud800", `é\n${SECRET_LINE}`]],
+    ["a secret at the end of a text larger than a batch", true, [`${"x".repeat(700_000)}\n${SECRET_LINE}`]],
+  ])("answer() after settled() of %s is %s", async (_, expected, texts) => {
     const checks = createSecretChecks();
-    for (const text of texts) checks.add(text);
+    for (const text of texts) checks.add([text]);
+    await checks.settled();
+    expect(checks.answer()).toBe(expected);
+  });
+
+  it.each([
+    ["a secret split across parts", true, ["x\npass", "word: hun", "ter22\n"]],
+    ["parts that are clean together", false, ["build ", "ok\n", "done\n"]],
+  ])("answer() after settled() of ASCII sent a byte a character, %s, is %s", async (_, expected, parts) => {
+    const checks = createSecretChecks();
+    checks.add(["a".repeat(70_000)], true);
+    checks.add(parts, true);
     await checks.settled();
     expect(checks.answer()).toBe(expected);
   });
 
   it("answer() without waiting checks on this thread what the worker has not answered", () => {
     const checks = createSecretChecks();
-    checks.add("a".repeat(50_000));
-    checks.add(SECRET_LINE);
+    checks.add(["a".repeat(50_000)]);
+    checks.add([SECRET_LINE]);
     expect(checks.answer()).toBe(true);
   });
 
   it("reset() forgets the texts and ignores the answers still to come for them", async () => {
     const checks = createSecretChecks();
-    checks.add(SECRET_LINE);
+    checks.add([SECRET_LINE]);
     checks.reset();
     await checks.settled();
     expect(checks.answer()).toBe(false);
-    checks.add("plain text");
+    checks.add(["plain text"]);
     await checks.settled();
     expect(checks.answer()).toBe(false);
   });
 
+  it.each([
+    [SECRET_LINE, true],
+    ["build ok", false],
+  ])("a worker that stops with %j unanswered leaves it to this thread: %s", async (line, expected) => {
+    // A module of its own for each case, so that each starts its own workers.
+    const exits = `import { parentPort } from "node:worker_threads"; parentPort.on("message", () => process.exit(3)); // ${line}`;
+    const checks = createSecretChecks({
+      workerUrl: new URL(`data:text/javascript,${encodeURIComponent(exits)}`),
+    });
+    checks.add([`x\n${line}\n`]);
+    await checks.settled();
+    expect(checks.answer()).toBe(expected);
+  });
+
   it("a worker that cannot start leaves the checks to this thread", async () => {
     const checks = createSecretChecks({ workerUrl: new URL("./no-such-worker.js", import.meta.url) });
-    checks.add("plain text");
-    checks.add(`b\n${SECRET_LINE}`);
+    checks.add(["plain text"]);
+    checks.add([`b\n${SECRET_LINE}`]);
     await checks.settled();
     expect(checks.answer()).toBe(true);
   });
@@ -58,6 +85,15 @@ describe("createOutputWindows() gives the same windows with its checks on the wo
     },
     { weight: 1, arbitrary: fc.constantFrom(SECRET_LINE, "\nDB_PASSWORD=hunter22\n", "api key:\n x") },
   );
+
+  it("take() after checked() reads text beyond ASCII as it is, not cut to bytes", async () => {
+    // Cut to its low byte, U+0177 would be the w of a secret's label.
+    const windows = createOutputWindows(64, 256);
+    feed(windows, ["h".repeat(64), "m\n".repeat(300), "x\npass\u0177ord: hunter22\n", "t\n".repeat(300)]);
+    windows.end();
+    await windows.checked();
+    expect(windows.take().withheld).toBe(false);
+  });
 
   it("take() after checked() equals take() with every check on this thread, over generated output", async () => {
     await fc.assert(

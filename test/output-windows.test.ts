@@ -78,25 +78,53 @@ describe("createOutputWindows() keeps the head and the tail of the output", () =
   });
 
   it("take() gives the head and tail that the whole cleaned text gives, however the bytes arrive", () => {
-    const part = fc.constantFrom("a", "bc ", "\n", "\r", "\t", "é", "漢", "😀", "\x1b[1m", "0123456789");
-    const text = fc.array(part, { maxLength: 40 }).map((parts) => parts.join(""));
+    // Text and bytes that are no UTF-8 (a lead without its end, a stray continuation, an encoded
+    // surrogate, bytes never used), with runs long enough to fill a window on their own.
+    const part = fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc
+          .constantFrom("a", "bc ", "\n", "\r", "\t", "é", "漢", "😀", "\x1b[1m", "0123456789", "\ufeff")
+          .map(bytes),
+      },
+      {
+        weight: 2,
+        arbitrary: fc.constantFrom(
+          Uint8Array.of(0xc3),
+          Uint8Array.of(0xe2, 0x82),
+          Uint8Array.of(0x80),
+          Uint8Array.of(0xed, 0xa0, 0x80),
+          Uint8Array.of(0xff),
+          Uint8Array.of(0xc2, 0x85),
+        ),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom("x".repeat(5_000), "é".repeat(2_000), "ab\n".repeat(900)).map(bytes),
+      },
+    );
+    const limit = fc.oneof(fc.nat(12), fc.integer({ min: 100, max: 6_000 }));
     fc.assert(
       fc.property(
-        text,
-        fc.nat(12),
-        fc.nat(12),
+        fc.array(part, { maxLength: 40 }),
+        limit,
+        limit,
         fc.array(fc.nat(), { maxLength: 8 }),
-        (raw, headLimit, tailLimit, cuts) => {
+        (parts, headLimit, tailLimit, cuts) => {
           const windows = createOutputWindows(headLimit, tailLimit);
-          const data = bytes(raw);
+          const data = Buffer.concat(parts);
           const points = [...new Set(cuts.map((cut) => cut % (data.length + 1)))].sort((a, b) => a - b);
           let from = 0;
+          let live = "";
           for (const point of [...points, data.length]) {
-            windows.add("stdout", data.subarray(from, point));
+            live += windows.add("stdout", data.subarray(from, point));
             from = point;
           }
           windows.end();
 
+          // What add() gave is the text of all the bytes, but for a character that never ended.
+          const raw = data.toString("utf8");
+          expect(raw.startsWith(live) && ["", "\ufffd"].includes(raw.slice(live.length))).toBe(true);
           const sanitizer = createTerminalSanitizer({ keepCarriageReturns: true });
           const clean = sanitizer.feed(raw);
           let headEnd = Math.min(headLimit, clean.length);
