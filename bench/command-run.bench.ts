@@ -1,8 +1,9 @@
 // Commands that print 100 MB, run through the registry in the foreground, against the same command
 // read through a bare Node pipe that does nothing with its output, in the same run and in turns;
-// the command with its output sent to /dev/null is printed beside for reading. Two inputs: build-log
-// lines, the kind of output that arrives in volume, and ordinary mixed development output (test
-// runner lines, npm warnings, bundler and request logs, some text beyond ASCII), generated here.
+// each figure is the median over the turns of the ratio within one turn, and the command with its
+// output sent to /dev/null is printed beside for reading. Three inputs: build-log lines, the kind
+// of output that arrives in volume, ordinary mixed development output (test runner lines, npm
+// warnings, bundler and request logs, some text beyond ASCII), generated here, and one long line.
 // Also how much the host's heap grows while the output streams through.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -14,7 +15,7 @@ import { looksSecret } from "../src/output-windows.ts";
 import { medianMs, report, type Figure } from "./measure.ts";
 
 const SIZE = 100_000_000;
-const RUNS = 7;
+const RUNS = 11;
 const gc = (globalThis as { gc?: () => void }).gc;
 
 const folder = await mkdtemp(path.join(tmpdir(), "command-run-bench-"));
@@ -107,8 +108,26 @@ function viaBarePipe(text: string): Promise<void> {
   });
 }
 
-/** Median times of the three ways of running `text`, measured in turns so that drift touches all alike. */
-async function timings(text: string): Promise<{ quiet: number; bare: number; registry: number }> {
+/** The middle value of `values`. */
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
+
+/** What the three ways of running a command took, measured in turns. */
+interface Timings {
+  /** Median times in milliseconds, for reading. */
+  quiet: number;
+  bare: number;
+  registry: number;
+  /** The median over the turns of the registry's time divided by the bare pipe's in the same turn. */
+  ratio: number;
+}
+
+/**
+ * Times the three ways of running `text` in turns. The figure is the ratio within each turn, so
+ * that the load of a busy machine, which drifts from turn to turn, touches both sides of it alike.
+ */
+async function timings(text: string): Promise<Timings> {
   const ways = {
     quiet: () => viaRegistry(`${text} > /dev/null`),
     bare: () => viaBarePipe(text),
@@ -123,8 +142,12 @@ async function timings(text: string): Promise<{ quiet: number; bare: number; reg
       times[name].push(performance.now() - start);
     }
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-  return { quiet: median(times.quiet), bare: median(times.bare), registry: median(times.registry) };
+  return {
+    quiet: median(times.quiet),
+    bare: median(times.bare),
+    registry: median(times.registry),
+    ratio: median(times.registry.map((time, run) => time / (times.bare[run] as number))),
+  };
 }
 
 function used(): number {
@@ -164,18 +187,23 @@ async function secretCheckMs(sample: string): Promise<number> {
   );
 }
 
-async function figuresOf(label: string, text: string, sample: string, bound: number): Promise<Figure[]> {
-  const { quiet, bare, registry: through } = await timings(text);
-  const check = await secretCheckMs(sample);
+/** The line for reading of one command's timings. */
+function reading(label: string, { quiet, bare, registry }: Timings, more = ""): void {
   console.log(
     `command-run: (for reading) ${label}: to /dev/null ${quiet.toFixed(0)} ms, bare pipe ${bare.toFixed(0)} ms ` +
-      `(${(bare / quiet).toFixed(2)} times /dev/null), registry ${through.toFixed(0)} ms ` +
-      `(${(through / quiet).toFixed(2)} times /dev/null); the secret check alone over 100 MB ${check.toFixed(0)} ms`,
+      `(${(bare / quiet).toFixed(2)} times /dev/null), registry ${registry.toFixed(0)} ms ` +
+      `(${(registry / quiet).toFixed(2)} times /dev/null)${more}`,
   );
+}
+
+async function figuresOf(label: string, text: string, sample: string, bound: number): Promise<Figure[]> {
+  const measured = await timings(text);
+  const check = await secretCheckMs(sample);
+  reading(label, measured, `; the secret check alone over 100 MB ${check.toFixed(0)} ms`);
   return [
     {
       name: `100 MB of ${label} in the foreground vs a bare Node pipe`,
-      value: through / bare,
+      value: measured.ratio,
       kind: "max",
       bound,
     },
@@ -199,12 +227,14 @@ try {
     ...(await figuresOf("log lines", logCommand, logSample, 1.5)),
     ...(await figuresOf("mixed development output", mixedCommand, mixed, 3)),
   ];
+  // A pipe carries this faster than Node reads it, so the bare pipe is the floor here too.
   const long = await timings(longLineCommand);
+  reading("one long line", long);
   figures.push({
-    name: `100 MB of one long line vs to /dev/null (a bare Node pipe: ${(long.bare / long.quiet).toFixed(2)} times)`,
-    value: long.registry / long.quiet,
+    name: "100 MB of one long line in the foreground vs a bare Node pipe",
+    value: long.ratio,
     kind: "max",
-    bound: 2,
+    bound: 1.5,
   });
   report("command-run", figures);
 } finally {
