@@ -4,6 +4,7 @@
 // output of the same length; the figure is the worst hostile time divided by the ordinary one.
 import type { CommandReport } from "../src/command-run.ts";
 import { describeCommand, noTestsRan } from "../src/engine/work-tools.ts";
+import { performance } from "node:perf_hooks";
 import { medianMs, report, type Figure } from "./measure.ts";
 
 const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
@@ -43,13 +44,38 @@ const scans: Array<{ name: string; run: (text: string) => unknown }> = [
   { name: "describeCommand", run: (text) => describeCommand(["Command: npm test"], report_(text)) },
 ];
 
-// One call takes well under a millisecond: time batches so that timer grain does not count.
-const batch = (fn: () => unknown) => () => {
-  for (let i = 0; i < 20; i++) fn();
+// One call takes from microseconds to a millisecond: each scan is timed in batches of about 5 ms
+// of ordinary output, so that neither timer grain nor a collection within one batch counts.
+const BATCH_MS = 5;
+const batchOf = (count: number) => (fn: () => unknown) => () => {
+  for (let i = 0; i < count; i++) fn();
 };
+
+/**
+ * The median over 15 turns of `a`'s time divided by `b`'s in the same turn, after a few of each:
+ * the two sizes timed one after the other, so that the machine's drift touches both alike.
+ */
+function pairedRatio(a: () => void, b: () => void): number {
+  for (let i = 0; i < 3; i++) {
+    a();
+    b();
+  }
+  const ratios: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const start = performance.now();
+    a();
+    const middle = performance.now();
+    b();
+    ratios.push((middle - start) / (performance.now() - middle));
+  }
+  ratios.sort((x, y) => x - y);
+  return ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
+}
 
 const figures: Figure[] = [];
 for (const scan of scans) {
+  const once = await medianMs(() => scan.run(ordinary));
+  const batch = batchOf(Math.max(20, Math.ceil(BATCH_MS / Math.max(once, 0.001))));
   const base = await medianMs(batch(() => scan.run(ordinary)));
   let worst = 0;
   let worstInput = "";
@@ -57,13 +83,16 @@ for (const scan of scans) {
   let growthInput = "";
   for (const [input, text] of Object.entries(hostile)) {
     const ms = await medianMs(batch(() => scan.run(text)));
-    const half = await medianMs(batch(() => scan.run(text.slice(0, WINDOW / 2))));
+    const ratio = pairedRatio(
+      batch(() => scan.run(text)),
+      batch(() => scan.run(text.slice(0, WINDOW / 2))),
+    );
     if (ms > worst) {
       worst = ms;
       worstInput = input;
     }
-    if (ms / half > growth) {
-      growth = ms / half;
+    if (ratio > growth) {
+      growth = ratio;
       growthInput = input;
     }
   }
