@@ -161,6 +161,28 @@ export function contentHash(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+// The fingerprints of the last texts given to `contentHashRemembered`, newest first, bounded in
+// number and in size: a change's texts are fingerprinted when it is prepared, and the same texts
+// are recorded when it is applied.
+const REMEMBERED_HASHES = 2 * 10;
+const REMEMBERED_HASH_CHARS = 4 * 1_048_576;
+const rememberedHashes: Array<readonly [text: string, hash: string]> = [];
+let rememberedHashChars = 0;
+
+/** `contentHash`, answering at once for a text equal to one of the last few fingerprinted here. */
+export function contentHashRemembered(text: string): string {
+  for (const [known, hash] of rememberedHashes) if (known === text) return hash;
+  const hash = contentHash(text);
+  if (text.length <= REMEMBERED_HASH_CHARS / REMEMBERED_HASHES) {
+    rememberedHashes.unshift([text, hash]);
+    rememberedHashChars += text.length;
+    while (rememberedHashes.length > REMEMBERED_HASHES || rememberedHashChars > REMEMBERED_HASH_CHARS) {
+      rememberedHashChars -= rememberedHashes.pop()?.[0].length ?? 0;
+    }
+  }
+  return hash;
+}
+
 /** Gives the store's key of a project: 32 hex digits of the SHA-256 of its resolved root path. */
 export function projectKey(root: string): string {
   return contentHash(root).slice(0, 32);
@@ -431,8 +453,8 @@ function fileRecord(entry: BackupFileEntry, index: number): BackupFileRecord {
   return {
     path: entry.path,
     kind: entry.kind,
-    before: entry.kind === "new" ? null : contentHash(entry.before),
-    after: contentHash(entry.after),
+    before: entry.kind === "new" ? null : contentHashRemembered(entry.before),
+    after: contentHashRemembered(entry.after),
     mode: entry.mode & 0o777,
     written: false,
     original: entry.kind === "new" ? null : `original-${index}`,

@@ -11,7 +11,7 @@
 
 import { rmdir } from "node:fs/promises";
 import { WORK_LIMITS } from "./engine/protocol.ts";
-import { contentHash, groupOf } from "./backup-store.ts";
+import { contentHash, contentHashRemembered, groupOf } from "./backup-store.ts";
 import type { BackupFileEntry, BackupStore, ChangeKind, ChangeRecord, StoredChange } from "./backup-store.ts";
 import {
   confirmParents,
@@ -287,6 +287,11 @@ export async function prepareChangeSet(
 ): Promise<PreparedChangeSet> {
   const staged = entries.map((entry) => ({ ...entry }));
   const items = await checkOrRefuse(reader, staged);
+  // Worked out while the person reads the question, so that the apply finds them ready.
+  for (const entry of items.map(backupEntry)) {
+    if (entry.kind !== "new") contentHashRemembered(entry.before);
+    contentHashRemembered(entry.after);
+  }
   const state: PreparedState = {
     reader,
     store,

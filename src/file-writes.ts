@@ -18,7 +18,7 @@ import { parentOf } from "./repo-policy.ts";
 import { identityOf } from "./repo-snapshot.ts";
 import { SCAN_ENTRIES } from "./repo-reader.ts";
 import type { NewFileParent, RepoReader, RepoSnapshot } from "./repo-reader.ts";
-import { settle } from "./settled.ts";
+import { settle, type Settled } from "./settled.ts";
 
 /** Prefix of the temporary file that carries new content. */
 export const PATCH_PREFIX = ".kelvora-patch-";
@@ -42,6 +42,8 @@ export interface ExclusiveFileOptions {
   mode: number;
   /** Called as soon as the file exists. */
   created?: () => void;
+  /** Called once the text is written and its flush to the disk has begun, for work beside it. */
+  flushing?: () => void;
   observe?: StepObserver;
 }
 
@@ -118,7 +120,9 @@ export async function exclusiveFile(
       await options.observe?.("exclusive:wrote", file);
     }
     await handle.chmod(options.mode);
-    await handle.sync();
+    const flushed = handle.sync();
+    options.flushing?.();
+    await flushed;
     await options.observe?.("exclusive:synced", file);
   } finally {
     await handle.close();
@@ -267,14 +271,15 @@ export async function replaceFile(
   const temporary = path.join(path.dirname(snapshot.target), `${PATCH_PREFIX}${randomUUID()}`);
   let renamed = false;
   try {
-    // The fresh snapshot is read while the temporary file goes to the disk; just before the rename,
-    // the file's metadata confirms that nothing changed since.
-    const [written, fresh] = await Promise.all([
-      settle(write(temporary, `${snapshot.bom ? "\uFEFF" : ""}${content}`, { mode, observe: hooks.observe })),
-      settle(requireUnchanged(reader, snapshot, expected)),
-    ]);
-    if (!written.ok) throw written.error;
-    if (!fresh.ok) throw fresh.error;
+    // The fresh snapshot is read while the temporary file is flushed to the disk; just before the
+    // rename, the file's metadata confirms that nothing changed since.
+    let fresh: Promise<Settled<unknown>> | undefined;
+    const freshCheck = () => (fresh ??= settle(requireUnchanged(reader, snapshot, expected)));
+    const text = `${snapshot.bom ? "\uFEFF" : ""}${content}`;
+    await write(temporary, text, { mode, flushing: () => void freshCheck(), observe: hooks.observe });
+    // A write that never said when it flushed is checked after it.
+    const checked = await freshCheck();
+    if (!checked.ok) throw checked.error;
     await hooks.observe?.("replace:temporary", snapshot.target);
     await requireSameIdentity(reader, snapshot);
     steps.commit?.();

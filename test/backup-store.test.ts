@@ -7,6 +7,7 @@ import {
   KEEP_MS,
   backupsDirectory,
   contentHash,
+  contentHashRemembered,
   createBackupStore,
   projectKey,
   validManifest,
@@ -582,6 +583,20 @@ describe("latest() finds the newest change that may still be undone", () => {
       { ...good, files: [{ ...good.files[0], written: "yes" }] },
     ];
     for (const manifest of broken) expect(validManifest(manifest)).toBe(false);
+  });
+});
+
+describe("contentHashRemembered()", () => {
+  it("gives each text its own fingerprint, remembered or not, however alike the texts", () => {
+    const texts = ["a".repeat(100_000), "b".repeat(100_000), `${"a".repeat(99_999)}b`, "", "é".repeat(3)];
+    for (let round = 0; round < 2; round += 1) {
+      for (const text of texts) expect(contentHashRemembered(text)).toBe(contentHash(text));
+    }
+    // Beyond what is remembered: a text too large to keep, and more texts than are kept.
+    const large = "c".repeat(4 * 1_048_576);
+    expect(contentHashRemembered(large)).toBe(contentHash(large));
+    for (let i = 0; i < 30; i += 1) expect(contentHashRemembered(`text ${i}`)).toBe(contentHash(`text ${i}`));
+    for (const text of texts) expect(contentHashRemembered(text)).toBe(contentHash(text));
   });
 });
 
