@@ -109,7 +109,17 @@ export interface StoredChange {
 
 export interface BackupStore {
   readonly folder: string;
-  begin(root: string, files: readonly BackupFileEntry[], group?: string): Promise<ChangeRecord>;
+  /**
+   * Records a change before anything of the project is touched. With `beside`, that work is started
+   * once the record's files are on their way to the disk, and the record is named only once it has
+   * succeeded; when it fails, what was written is taken away again and `begin` fails with its reason.
+   */
+  begin(
+    root: string,
+    files: readonly BackupFileEntry[],
+    group?: string,
+    beside?: () => Promise<unknown>,
+  ): Promise<ChangeRecord>;
   latest(root: string): Promise<StoredChange | undefined>;
   keptBy(root: string, group: string): Promise<string[]>;
   original(changeId: string, relativePath: string): Promise<string | undefined>;
@@ -688,6 +698,7 @@ export function createBackupStore(
     root: string,
     files: readonly BackupFileEntry[],
     group?: string,
+    beside?: () => Promise<unknown>,
   ): Promise<ChangeRecord> {
     const key = projectKey(root);
     const { projectFolder, projectMade, newest } = await readyProjectFolder(key, await checkStore(root));
@@ -723,6 +734,7 @@ export function createBackupStore(
       namedIn: [projectFolder, ...(projectMade ? [store] : [])],
       originals,
       manifest,
+      beside,
     });
     await observe?.("manifest:saved");
     return changeHandle(changeFolder, manifest);
@@ -761,6 +773,8 @@ export function createBackupStore(
     namedIn: readonly string[];
     originals: ReadonlyArray<{ name: string; text: string }>;
     manifest: BackupManifest;
+    /** Work run while the files are flushed, which must succeed before the manifest is named. */
+    beside: (() => Promise<unknown>) | undefined;
   }): Promise<void> {
     const { changeFolder, originals, manifest } = record;
     const manifestFile = path.join(changeFolder, MANIFEST);
@@ -772,16 +786,23 @@ export function createBackupStore(
     const [manifestHandle, ...originalHandles] = handles as [fs.FileHandle, ...fs.FileHandle[]];
     // The originals and the manifest go to the disk side by side; the manifest is still unnamed, so
     // nothing can find it before all of them are whole.
-    const outcomes = await Promise.all([
+    const writing = Promise.all([
       secured,
       settle(fillInTurn(originalHandles, originals)),
       settle(fillFile(manifestHandle, manifestText(manifest), true)),
       settle(Promise.all(record.namedIn.map(syncFolder))),
     ]);
-    const failed = outcomes.find((outcome) => !outcome.ok);
+    const besides = record.beside === undefined ? undefined : settle(record.beside());
+    const failed = (await writing).find((outcome) => !outcome.ok);
     if (failed !== undefined && !failed.ok) {
       await fs.rm(path.join(changeFolder, unnamed), { force: true }).catch(() => undefined);
       throw failed.error;
+    }
+    const gate = await besides;
+    if (gate?.ok === false) {
+      // Never named, so never a record: the folder and all in it go again.
+      await fs.rm(changeFolder, { recursive: true, force: true }).catch(() => undefined);
+      throw gate.error;
     }
     try {
       await fs.rename(path.join(changeFolder, unnamed), manifestFile);

@@ -28,6 +28,7 @@ import { patchDiff } from "./patch-diff.ts";
 import { safeSourceTextRemembered, utf8Size } from "./repo-policy.ts";
 
 import type { NewFileParent, NewFilePlace, RepoReader, RepoSnapshot } from "./repo-reader.ts";
+import { settle } from "./settled.ts";
 
 export {
   DELETE_PREFIX,
@@ -264,6 +265,8 @@ interface PreparedState {
   identities: ReadonlyArray<string | undefined>;
   /** Each new file's existing parents when prepared (empty for an edit or a delete). */
   parents: ReadonlyArray<readonly NewFileParent[]>;
+  /** What the check gave when the set was prepared. */
+  prepared: readonly CheckedItem[];
   used: boolean;
 }
 
@@ -300,6 +303,7 @@ export async function prepareChangeSet(
     staged,
     identities: items.map((item) => (item.kind === "new" ? undefined : item.snapshot.identity)),
     parents: items.map((item) => (item.kind === "new" ? item.place.parents : [])),
+    prepared: items,
     used: false,
   };
   return {
@@ -320,18 +324,21 @@ async function applyPrepared(state: PreparedState, signal: AbortSignal | undefin
   if (state.used) throw new ChangeApplyError();
   state.used = true;
   signal?.throwIfAborted();
-  let items: CheckedItem[];
-  try {
-    items = await checkOrRefuse(state.reader, state.staged);
-  } catch (error) {
-    throw new ChangeApplyError({}, error);
-  }
-  requireAsPrepared(state, items);
-  signal?.throwIfAborted();
-  await observed(state, "apply:checked", "");
-  // Nothing in the project is touched before this record is whole on the disk; a failure here
-  // reaches the caller with the project untouched.
-  const record = await state.store.begin(state.reader.root, items.map(backupEntry), state.group);
+  // Everything is checked again while the record goes to the disk, and the record is named only
+  // once the checks have passed (else it is taken away again): any record the checks pass is the
+  // one prepared, the same entries and, unchanged, the same files. Nothing in the project is
+  // touched before the record is whole on the disk; a failure here leaves the project untouched.
+  let checking: Promise<CheckedItem[]> | undefined;
+  const check = (): Promise<CheckedItem[]> => (checking ??= checkAgain(state, signal));
+  const recorded = await settle(
+    state.store.begin(state.reader.root, state.prepared.map(backupEntry), state.group, check),
+  );
+  // A store that failed before the checks began still has them run: a refusal is told first.
+  const checked = await settle(check());
+  if (!checked.ok) throw checked.error;
+  if (!recorded.ok) throw recorded.error;
+  const items = checked.value;
+  const record = recorded.value;
   await observed(state, "apply:recorded", "");
   const progress: ApplyProgress = { written: [], current: undefined, mayHaveChanged: false };
   try {
@@ -344,6 +351,20 @@ async function applyPrepared(state: PreparedState, signal: AbortSignal | undefin
     const { written, current, mayHaveChanged } = progress;
     throw new ChangeApplyError({ written, failed: current, mayHaveChanged, change: record.id }, error);
   }
+}
+
+/** Runs the check again and requires the disk as prepared; fails with a `ChangeApplyError` or the cancellation. */
+async function checkAgain(state: PreparedState, signal: AbortSignal | undefined): Promise<CheckedItem[]> {
+  let items: CheckedItem[];
+  try {
+    items = await checkOrRefuse(state.reader, state.staged);
+  } catch (error) {
+    throw new ChangeApplyError({}, error);
+  }
+  requireAsPrepared(state, items);
+  signal?.throwIfAborted();
+  await observed(state, "apply:checked", "");
+  return items;
 }
 
 /** Fails with an empty `ChangeApplyError` naming the first item whose file or parents moved since prepared. */

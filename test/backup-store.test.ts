@@ -250,6 +250,57 @@ describe("a record is found only when it is whole", () => {
   });
 });
 
+describe("begin() with work beside names the record only once that work has succeeded", () => {
+  it.each([
+    ["succeeds", true],
+    ["fails", false],
+  ])(
+    "begin() writes the record while the work beside runs and, when it %s, names or removes it",
+    async (_, passes) => {
+      const store = createBackupStore(storeFolder, fixedClock().now);
+      let started: (() => void) | undefined;
+      const besideStarted = new Promise<void>((resolve) => (started = resolve));
+      let finish: (() => void) | undefined;
+      const beside = () => {
+        started?.();
+        return new Promise<void>((resolve, reject) => {
+          finish = () => (passes ? resolve() : reject(new Error("Changed on disk.")));
+        });
+      };
+      const beginning = store
+        .begin(
+          root,
+          [{ path: "a.txt", kind: "edit", before: "a", after: "A", mode: 0o644 }],
+          undefined,
+          beside,
+        )
+        .then(
+          (record) => record.id,
+          (error: unknown) => (error instanceof Error ? error.message : "?"),
+        );
+      await besideStarted;
+      const [name] = await changeFolders();
+      const folder = path.join(storeFolder, projectKey(root), name ?? "");
+      // Written, the work beside still running: nothing can find the record yet.
+      await vi.waitFor(async () =>
+        expect(await fs.readFile(path.join(folder, "original-0"), "utf8")).toBe("a"),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((await fs.readdir(folder)).includes("manifest.json")).toBe(false);
+      expect(await store.latest(root)).toBeUndefined();
+      finish?.();
+      const outcome = await beginning;
+      if (passes) {
+        expect((await manifestOf(name ?? "")).id).toBe(outcome);
+        expect((await store.latest(root))?.manifest.id).toBe(outcome);
+      } else {
+        expect(outcome).toBe("Changed on disk.");
+        expect(await changeFolders()).toEqual([]);
+      }
+    },
+  );
+});
+
 describe("the handle's saves never lose an update", () => {
   it("begin() lands every update asked for together, and one asked for while a save is being written", async () => {
     let onWritten: (() => void) | undefined;
