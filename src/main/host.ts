@@ -22,7 +22,7 @@ import { browserAllowed, previewAllowed, samePage } from "./guards.ts";
 import { projectsHome } from "./projects.ts";
 import { createRequestHandler } from "./requests.ts";
 import { choosePath, dataFolder, openInUserBrowser } from "./shell/desktop-tools.ts";
-import { findBrowser, installHint } from "./shell/find-browser.ts";
+import { findBrowser, installHint, noDisplayHint } from "./shell/find-browser.ts";
 import { launchShell } from "./shell/launch.ts";
 import { takeInstanceLock } from "./shell/single-instance.ts";
 import { silentFacility, startUpdates } from "./updates.ts";
@@ -197,7 +197,7 @@ export interface RunningHost {
 
 /**
  * Starts the host: gives the running host, "second" when another copy runs (which was told to come to
- * the front), or "no_browser" when there is no browser to show the window in.
+ * the front), or "no_browser" when there is no browser, or no display, to show the window in.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost | "second" | "no_browser"> {
   const facts = startFacts(options.argv, options.env, options.packaged, options.packageEnvironment);
@@ -216,6 +216,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost | "se
   const browser = findBrowser({ platform: options.platform, env });
   if (browser === undefined) {
     options.say(installHint(options.platform));
+    return "no_browser";
+  }
+  const noDisplay = noDisplayHint(options.platform, env);
+  if (noDisplay !== undefined) {
+    options.say(noDisplay);
     return "no_browser";
   }
 

@@ -88,6 +88,37 @@ out.echo = await window.kelvora.api.openProject("/p", { deep: [1, 2] });
 document.body.dataset.result = JSON.stringify(out);
 `;
 
+describe("startHost() where no window can be shown", () => {
+  it("startHost() with a browser but no display says why in one line and starts no window", async () => {
+    const work = await mkdtemp(join(tmpdir(), "host-none-"));
+    try {
+      const lines: string[] = [];
+      const started = await startHost({
+        argv: [],
+        env: {
+          HOME: join(work, "home"),
+          XDG_CONFIG_HOME: join(work, "config"),
+          KELVORA_BROWSER: process.execPath,
+        },
+        packaged: false,
+        appVersion: "9.9.9",
+        pageFolder: join(work, "page"),
+        execPath: process.execPath,
+        platform: "linux",
+        createDesktop: () => {
+          throw new Error("no desktop may be made without a window");
+        },
+        say: (line) => lines.push(line),
+      });
+      expect(started).toBe("no_browser");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/no display is set here/u);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(browser === undefined)("startHost() on a real browser", () => {
   let work: string;
   let display: Awaited<ReturnType<typeof testDisplay>>;

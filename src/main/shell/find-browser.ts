@@ -97,3 +97,13 @@ export function installHint(platform: NodeJS.Platform): string {
   }
   return "Kelvora Code needs Chromium, Chrome or Edge: install one (for example `sudo apt install chromium`), or set KELVORA_BROWSER to its program.";
 }
+
+/**
+ * The one line that says why no window can be shown where a Unix desktop has no display (neither X
+ * nor Wayland is named), or undefined where one can: a browser started there ends at once.
+ */
+export function noDisplayHint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | undefined {
+  if (platform === "darwin" || platform === "win32") return undefined;
+  if ((env["DISPLAY"] ?? "") !== "" || (env["WAYLAND_DISPLAY"] ?? "") !== "") return undefined;
+  return "Kelvora Code shows its window on a desktop, and no display is set here (DISPLAY or WAYLAND_DISPLAY).";
+}
