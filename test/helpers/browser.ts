@@ -26,12 +26,26 @@ export async function testDisplay(): Promise<{
 }> {
   if (process.platform !== "linux" || process.env["DISPLAY"])
     return { env: { ...process.env }, stop: async () => {} };
-  const server: ChildProcess = spawn(
+  const { server, display } = await startXvfb([]);
+  return {
+    env: { ...process.env, DISPLAY: display },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (server.exitCode !== null) return resolve();
+        server.once("exit", () => resolve());
+        server.kill();
+      }),
+  };
+}
+
+/** Starts an Xvfb of 1600 by 1000 pixels with `options` besides, and gives it with its display name. */
+export async function startXvfb(
+  options: readonly string[],
+): Promise<{ server: ChildProcess; display: string }> {
+  const server = spawn(
     "Xvfb",
-    ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "pipe", "ignore"],
-    },
+    ["-displayfd", "1", "-screen", "0", "1600x1000x24", ...options, "-nolisten", "tcp"],
+    { stdio: ["ignore", "pipe", "ignore"] },
   );
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
@@ -43,15 +57,7 @@ export async function testDisplay(): Promise<{
     server.once("error", reject);
     server.once("exit", () => reject(new Error("Xvfb ended before it gave a display")));
   });
-  return {
-    env: { ...process.env, DISPLAY: display },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (server.exitCode !== null) return resolve();
-        server.once("exit", () => resolve());
-        server.kill();
-      }),
-  };
+  return { server, display };
 }
 
 /** The processes whose command line holds `text`, read from /proc (Linux only; empty elsewhere). */

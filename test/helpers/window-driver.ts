@@ -2,13 +2,14 @@
 // elements are found by their role and accessible name (or by their text), clicked where they show,
 // typed into and read; the window and the whole screen are saved as pictures, and axe-core is run in
 // the page. Every wait is for a condition, with a generous limit.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { deflateSync } from "node:zlib";
 import type { MainWindow } from "../../src/main/shell/types.ts";
+import { startXvfb } from "./browser.ts";
 import { ROOT } from "./page-build.ts";
 
 /** Where the tests' pictures go (kept out of git). */
@@ -413,21 +414,7 @@ export async function screenDisplay(): Promise<ScreenDisplay> {
   if (process.platform !== "linux" || spawnSync("Xvfb", ["-help"]).error !== undefined)
     return { env: { ...process.env }, read: async () => null, stop: async () => {} };
   const folder = await mkdtemp(join(tmpdir(), "screen-"));
-  const server: ChildProcess = spawn(
-    "Xvfb",
-    ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-fbdir", folder, "-nolisten", "tcp"],
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server.stdout?.setEncoding("utf8");
-    server.stdout?.on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    server.once("error", reject);
-    server.once("exit", () => reject(new Error("Xvfb ended before it gave a display")));
-  });
+  const { server, display } = await startXvfb(["-fbdir", folder]);
   return {
     env: { ...process.env, DISPLAY: display },
     read: async () => screenOfXwd(await readFile(join(folder, "Xvfb_screen0"))),
